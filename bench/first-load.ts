@@ -1,0 +1,123 @@
+// First-load budget: what a phone downloads (scripts, styles, fonts; bytes on the
+// wire, compressed) to show the home screen. Exits 1 above the budget.
+//   node --import tsx bench/first-load.ts
+// Uses the built client in dist/ (built here when missing) served by the stand-in.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, devices } from 'playwright-core'
+
+const BUDGET = 100 * 1024
+const COUNTED = new Set(['Script', 'Stylesheet', 'Font'])
+const root = join(import.meta.dirname, '..')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`no answer from ${url} within ${ms} ms`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+async function main(): Promise<number> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('dist/ missing: building the client')
+    const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: root, stdio: 'inherit' })
+    if (built.status !== 0) return 2
+  }
+
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'hmf-bench-'))
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    await waitFor(`${base}/`, server)
+    const context = await browser.newContext({ ...devices['iPhone 13'] })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    // Nothing from the HTTP cache: a first visit.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+
+    const seen = new Map<string, { url: string; type: string; encoding: string }>()
+    const rows: { url: string; type: string; encoding: string; bytes: number }[] = []
+    cdp.on('Network.responseReceived', (e) => {
+      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
+      seen.set(e.requestId, { url: e.response.url, type: e.type, encoding: headers['content-encoding'] || 'none' })
+    })
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = seen.get(e.requestId)
+      if (r && COUNTED.has(r.type)) rows.push({ ...r, bytes: e.encodedDataLength })
+    })
+
+    await page.goto(`${base}/`, { waitUntil: 'networkidle' })
+    await page.waitForSelector('.hmf-screen', { timeout: 10000 })
+    await page.waitForLoadState('networkidle')
+
+    const total = rows.reduce((sum, r) => sum + r.bytes, 0)
+    console.log('\nfirst load of the home screen (bytes on the wire, headers included)\n')
+    console.log(`${'type'.padEnd(11)} ${'encoding'.padEnd(9)} ${'bytes'.padStart(8)}  resource`)
+    for (const r of rows.sort((a, b) => b.bytes - a.bytes)) {
+      const path = new URL(r.url).pathname
+      console.log(`${r.type.padEnd(11)} ${r.encoding.padEnd(9)} ${String(r.bytes).padStart(8)}  ${path}`)
+    }
+    const verdict = total <= BUDGET ? 'within' : 'OVER'
+    console.log(`\ntotal ${total} bytes (${(total / 1024).toFixed(1)} KB) of ${BUDGET} (${BUDGET / 1024} KB): ${verdict} budget`)
+    const plain = rows.filter((r) => r.encoding === 'none' && !r.url.startsWith('data:'))
+    if (plain.length) console.log(`note: ${plain.length} counted response(s) came uncompressed`)
+    await context.close()
+    return total <= BUDGET ? 0 : 1
+  } finally {
+    await browser.close()
+    await stop(server)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error)
+    process.exit(2)
+  },
+)

@@ -1,0 +1,38 @@
+// Entry of the web build: the web host, the page stack with every route and view,
+// then the launch link (?path=…) or a screen named in the hash.
+import './platform/web/base.css'
+import { createApp } from 'vue'
+import { HOST, type Query } from '@/platform/stack'
+import { createWebHost } from '@/platform/web/host'
+import PageStack from '@/platform/web/PageStack.vue'
+import { parseAddress } from '@/platform/web/stack'
+import { findRoute, routes } from '@/app/routes'
+import { launch } from '@/app/launch'
+import { views } from '@/pages/views'
+
+const ENTRY_SCREEN = 'pages/index/index'
+
+/** The launch query: ?path=… first; else a screen named in the hash (a reload or a shared address). */
+function launchQuery(): Query {
+  const query: Query = {}
+  for (const [k, v] of new URLSearchParams(location.search)) query[k] = v
+  if ('path' in query) return query
+  const named = location.hash.startsWith('#/') ? parseAddress(location.hash.slice(2)) : undefined
+  if (!named || !named.path || named.path === ENTRY_SCREEN) return {}
+  return { path: `/${named.path}`, ...named.query }
+}
+
+const query = launchQuery()
+// The launch link is used once: a reload goes by the hash the stack keeps.
+if (location.search) history.replaceState(history.state, '', location.pathname + location.hash)
+
+const host = createWebHost()
+const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host })
+app.provide(HOST, host)
+app.mount('#app')
+
+const known = (path: string) => {
+  const p = path.replace(/^\//, '')
+  return Object.prototype.hasOwnProperty.call(views, p) && !!findRoute(p)
+}
+launch(query, host, known)

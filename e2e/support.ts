@@ -1,0 +1,69 @@
+import type { APIRequestContext } from '@playwright/test'
+
+/** Every SMS code of the browser tests' stand-in. */
+export const SMS_CODE = '123456'
+
+export const DEMO_EMPLOYER = '13800000001'
+export const DEMO_PROVIDER = '13800000002'
+
+/** The address of this run's stand-in (it also serves the built client). */
+export function standInURL(): string {
+  const url = process.env.HMF_E2E_BASE_URL
+  if (!url) throw new Error('HMF_E2E_BASE_URL is not set: run the tests through playwright.config.ts')
+  return url
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface SessionRecord {
+  token: string
+  id: number
+  nickName: string
+  mobile: string
+  invitationCode: string
+  avatar: string
+  first: boolean
+}
+
+/** One stand-in request with the client's headers; answers the envelope. */
+export async function api<T = any>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  opts: { token?: string; data?: unknown; cityId?: string } = {},
+): Promise<Envelope<T>> {
+  const res = await request.fetch(`${standInURL()}/api${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: opts.token ?? '',
+      ...(opts.cityId ? { cityId: opts.cityId } : {}),
+    },
+    data: method === 'GET' ? undefined : JSON.stringify(opts.data ?? {}),
+  })
+  return (await res.json()) as Envelope<T>
+}
+
+/** Logs a number in through the SMS and WeChat sandboxes, as the login screen does. */
+export async function apiLogin(request: APIRequestContext, mobile: string): Promise<SessionRecord> {
+  const sms = await api(request, 'GET', `/sms/captcha?mobile=${encodeURIComponent(mobile)}`)
+  if (sms.code !== 200) throw new Error(`SMS code refused: ${sms.msg}`)
+  const wx = await api<string>(request, 'POST', '/sandbox/wechat/code')
+  const login = await api<SessionRecord>(request, 'POST', '/login', {
+    data: { mobile, captcha: SMS_CODE, type: 5, code: wx.data, nickName: '', avatar: '', inviteCode: '' },
+  })
+  if (login.code !== 200) throw new Error(`login refused: ${login.msg}`)
+  return login.data
+}
+
+/** Settles a payment order through the sandbox cashier, given the order data the order request answered. */
+export async function apiSettle(request: APIRequestContext, token: string, orderData: string): Promise<Envelope> {
+  const ref = orderData.trim().startsWith('{') ? (JSON.parse(orderData) as { prepayId: string }).prepayId : new URLSearchParams(orderData).get('out_trade_no') ?? ''
+  const order = await api<{ orderNo: string }>(request, 'GET', `/sandbox/pay/order?ref=${encodeURIComponent(ref)}`, { token })
+  if (order.code !== 200) throw new Error(`order lookup refused: ${order.msg}`)
+  return api(request, 'POST', '/sandbox/pay/settle', { token, data: { orderNo: order.data.orderNo } })
+}

@@ -1,0 +1,117 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import type { AppConfig } from './config.ts'
+import type { Ctx } from './context.ts'
+import { openDb } from './db/index.ts'
+import { seedIfEmpty } from './db/seed.ts'
+import { installAuth } from './auth.ts'
+import { ApiError } from './http.ts'
+import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
+import account from './routes/account.ts'
+import activity from './routes/activity.ts'
+import dict from './routes/dict.ts'
+import home from './routes/home.ts'
+import need from './routes/need.ts'
+import notice from './routes/notice.ts'
+import pay from './routes/pay.ts'
+import post from './routes/post.ts'
+import rules from './routes/rules.ts'
+import sandbox from './routes/sandbox.ts'
+import service from './routes/service.ts'
+import upload from './routes/upload.ts'
+
+export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
+
+const routeModules: RouteModule[] = [account, dict, home, need, service, post, notice, activity, rules, pay, upload, sandbox]
+
+const envelope = (code: number, msg: string) => ({ code, msg, data: null })
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance & { ctx: Ctx }> {
+  const db = openDb(config.dbPath)
+  const filesDir = join(config.dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  seedIfEmpty(db, filesDir)
+  const ctx: Ctx = { db, config }
+
+  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024 })
+  app.addHook('onClose', async () => db.close())
+
+  // The client sends an empty body with its JSON content type on some calls; that is an empty record.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8')
+    if (textBody.trim() === '') return done(null, {})
+    defaultJson(req, textBody, (err, value) => (err ? done(new ApiError(400, '请求格式错误'), undefined) : done(null, value)))
+  })
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(envelope(err.code, err.message))
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(200).send(envelope(413, '请求内容过大'))
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.code(200).send(envelope(413, `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`))
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return reply.code(200).send(envelope(415, '不支持的请求格式'))
+    }
+    if (err.statusCode && err.statusCode < 500) return reply.code(200).send(envelope(400, '请求格式错误'))
+    req.log.error(err)
+    if (!config.logger) console.error(err)
+    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(envelope(404, '接口不存在')))
+
+  await app.register(compress, {
+    global: true,
+    threshold: 256,
+    encodings: ['br', 'gzip'],
+    // Quality 11 (the default) costs tens of ms on a large bundle; 5 is close in size and quick.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
+
+  installAuth(app, ctx)
+
+  await app.register(
+    async (api) => {
+      for (const register of routeModules) register(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    setHeaders(res) {
+      // Pictures only: nothing served from here may run script, even an SVG opened on its own.
+      res.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', 'public, max-age=86400')
+    },
+  })
+
+  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        else res.header('Cache-Control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx }
+}

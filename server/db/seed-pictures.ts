@@ -1,0 +1,66 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+// Small hand-drawn SVGs so the seed needs nothing from outside.
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+const FONT = 'font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif"'
+
+export const PALETTE = ['#3799F8', '#F5A623', '#7ED321', '#BD10E0', '#F8567A', '#50C4B6', '#4A6CF7', '#FF8A3D', '#8E6CEF', '#2EB872']
+
+export function avatarSvg(char: string, color: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+<circle cx="60" cy="60" r="60" fill="${color}"/>
+<text x="60" y="78" text-anchor="middle" font-size="52" fill="#fff" ${FONT}>${esc(char)}</text>
+</svg>`
+}
+
+export function bannerSvg(title: string, subtitle: string, from: string, to: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="280" viewBox="0 0 690 280">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="690" height="280" rx="24" fill="url(#g)"/>
+<circle cx="600" cy="60" r="90" fill="#fff" fill-opacity="0.12"/>
+<circle cx="560" cy="250" r="60" fill="#fff" fill-opacity="0.10"/>
+<text x="48" y="128" font-size="46" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
+<text x="48" y="186" font-size="26" fill="#fff" fill-opacity="0.9" ${FONT}>${esc(subtitle)}</text>
+</svg>`
+}
+
+export function coverSvg(title: string, color: string, wide = false): string {
+  const w = wide ? 690 : 340
+  const h = wide ? 300 : 240
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<rect width="${w}" height="${h}" fill="${color}"/>
+<rect x="20" y="20" width="${w - 40}" height="${h - 40}" rx="16" fill="#fff" fill-opacity="0.14"/>
+<text x="${w / 2}" y="${h / 2 + 12}" text-anchor="middle" font-size="${wide ? 40 : 32}" fill="#fff" ${FONT}>${esc(title)}</text>
+</svg>`
+}
+
+export function iconSvg(char: string, color: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+<circle cx="48" cy="48" r="46" fill="${color}" fill-opacity="0.15"/>
+<circle cx="48" cy="48" r="34" fill="${color}"/>
+<text x="48" y="60" text-anchor="middle" font-size="32" fill="#fff" ${FONT}>${esc(char)}</text>
+</svg>`
+}
+
+export function badgeSvg(label: string, color: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="28" viewBox="0 0 64 28">
+<rect width="64" height="28" rx="14" fill="${color}"/>
+<text x="32" y="20" text-anchor="middle" font-size="16" font-weight="bold" fill="#fff" ${FONT}>${esc(label)}</text>
+</svg>`
+}
+
+/** Writes pictures into `<filesDir>/seed/` and returns their addresses by name. */
+export class SeedPictures {
+  readonly dir: string
+  constructor(filesDir: string) {
+    this.dir = join(filesDir, 'seed')
+    mkdirSync(this.dir, { recursive: true })
+  }
+  put(name: string, svg: string): string {
+    writeFileSync(join(this.dir, `${name}.svg`), svg)
+    return `/files/seed/${name}.svg`
+  }
+}

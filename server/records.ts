@@ -1,0 +1,180 @@
+import type { Statement } from 'better-sqlite3'
+import type { DB } from './db/index.ts'
+import { fenToYuan, timeText } from './http.ts'
+
+/** Prepared statements are cached per database: they are reused by every request. */
+const cache = new WeakMap<DB, Map<string, Statement<unknown[]>>>()
+export function stmt(db: DB, sql: string): Statement<unknown[]> {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let s = m.get(sql)
+  if (!s) m.set(sql, (s = db.prepare<unknown[]>(sql)))
+  return s
+}
+
+export interface Vip {
+  type: number
+  icon: string
+}
+
+export function vipsOf(db: DB, userId: number): Vip[] {
+  return stmt(
+    db,
+    `SELECT m.type, i.icon FROM memberships m JOIN vip_icons i ON i.type = m.type
+     WHERE m.user_id = ? AND m.end_time > ? ORDER BY m.type`,
+  ).all(userId, timeText()) as Vip[]
+}
+
+export const hasMembership = (db: DB, userId: number, type: number) =>
+  vipsOf(db, userId).some((v) => v.type === type)
+
+export function dictValue(db: DB, key: string): string | undefined {
+  const row = stmt(db, 'SELECT value FROM dict WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+/** A positive whole-number rate from the dictionary. */
+export function dictRate(db: DB, key: string): number {
+  const n = Number(dictValue(db, key))
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`dictionary ${key} is not a positive whole number`)
+  return n
+}
+
+// ---- feed items ----
+
+export interface PostRow {
+  id: number
+  title: string
+  image_urls: string
+  img_position: string
+  category_id: number | null
+  category_name: string | null
+  circle_id: number | null
+  circle_name: string | null
+  price: number
+  user_id: number
+  author_name: string
+  author_avatar: string
+  apply_status: number
+  open_flag: number
+  created_at: string
+  page_views: number
+  like_count: number
+  comment_count: number
+}
+
+export const postSelect = `
+  SELECT p.id, p.title, p.image_urls, p.img_position, p.category_id, c.name AS category_name,
+         p.circle_id, ci.name AS circle_name, p.price, p.user_id, u.nick_name AS author_name,
+         u.avatar AS author_avatar, p.apply_status, p.open_flag, p.created_at, p.page_views,
+         (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS like_count,
+         (SELECT COUNT(*) FROM comments m WHERE m.module = 'POST' AND m.relation_id = p.id) AS comment_count
+  FROM posts p
+  JOIN users u ON u.id = p.user_id
+  LEFT JOIN categories c ON c.id = p.category_id
+  LEFT JOIN circles ci ON ci.id = p.circle_id AND ci.dissolved = 0`
+
+export function postItem(db: DB, r: PostRow) {
+  return {
+    id: r.id,
+    imgPosition: r.img_position,
+    circles: r.circle_id && r.circle_name ? { id: r.circle_id, name: r.circle_name } : null,
+    title: r.title,
+    imageUrls: JSON.parse(r.image_urls) as string[],
+    avatar: r.author_avatar,
+    name: r.author_name,
+    vips: vipsOf(db, r.user_id),
+    price: r.price,
+    categoryId: r.category_id,
+    categoryName: r.category_name,
+    userId: r.user_id,
+    applyStatus: r.apply_status,
+    openFlag: r.open_flag === 1,
+    createTime: r.created_at,
+    pageViews: r.page_views,
+    likeCount: r.like_count,
+    commentCount: r.comment_count,
+  }
+}
+
+export interface ServiceRow {
+  id: number
+  img: string
+  title: string
+  price_fen: number
+  city_name: string | null
+  category_id: number | null
+  category_name: string | null
+  create_user: number
+  apply_status: number
+  open_flag: number
+}
+
+export const serviceSelect = `
+  SELECT s.id, s.img, s.title, s.price_fen, ct.name AS city_name, s.category_id, c.name AS category_name,
+         s.create_user, s.apply_status, s.open_flag
+  FROM services s
+  LEFT JOIN categories c ON c.id = s.category_id
+  LEFT JOIN cities ct ON ct.id = s.city_id`
+
+export function serviceItem(r: ServiceRow) {
+  return {
+    id: r.id,
+    img: r.img,
+    title: r.title,
+    price: fenToYuan(r.price_fen),
+    cityName: r.city_name ?? '全国',
+    categoryId: r.category_id,
+    categoryName: r.category_name,
+    createUser: r.create_user,
+    applyStatus: r.apply_status,
+    openFlag: r.open_flag === 1,
+  }
+}
+
+export interface NeedRow {
+  id: number
+  sn: string
+  name: string | null
+  amount_fen: number
+  pay_amount_fen: number
+  desc: string
+  require: string
+  status: number
+  apply_status: number
+  protocol_number: number
+  total_number: number
+  create_user: number
+  category_id: number | null
+  mobile: string
+  wechat: string
+}
+
+export const needSelect = `
+  SELECT n.id, n.sn, n.name, n.amount_fen, n.pay_amount_fen, n.desc, n.require, n.status, n.apply_status,
+         (SELECT COUNT(*) FROM need_logs l WHERE l.need_id = n.id AND l.status = 2) AS protocol_number,
+         n.total_number, n.create_user, n.category_id, n.mobile, n.wechat
+  FROM needs n`
+
+export function needItem(r: NeedRow) {
+  return {
+    id: r.id,
+    sn: r.sn,
+    name: r.name,
+    amount: fenToYuan(r.amount_fen),
+    payAmount: fenToYuan(r.pay_amount_fen),
+    desc: r.desc,
+    require: r.require,
+    status: r.status,
+    applyStatus: r.apply_status,
+    protocolNumber: r.protocol_number,
+    totalNumber: r.total_number,
+    createUser: r.create_user,
+    categoryId: r.category_id,
+    mobile: r.mobile,
+    wechat: r.wechat,
+  }
+}
+
+/** Escapes a search text for `LIKE ? ESCAPE '\'`. */
+export const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`

@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { fields, int, ok, refuse, text } from '../http.ts'
+import { stmt } from '../records.ts'
+
+const MODULES = new Set(['POST', 'SERVICE', 'NEED'])
+
+/** Reference data: dictionary values, categories, banners, picture categories, hot cities. */
+export default function dict(api: FastifyInstance, { db }: Ctx) {
+  const dictHandler = async (req: FastifyRequest) => {
+    const key = text(fields(req), 'key', '字典键', { max: 64, required: true })
+    const row = stmt(db, 'SELECT value FROM dict WHERE key = ?').get(key) as { value: string } | undefined
+    if (!row) refuse('字典项不存在', 404)
+    return ok(row!.value)
+  }
+  api.get('/sys/dict/', dictHandler)
+  api.get('/sys/dict', dictHandler)
+
+  api.get('/category/user', async () => ok(stmt(db, 'SELECT id, name FROM categories ORDER BY sort, id').all()))
+
+  api.get('/ad/module', async (req) => {
+    const module = text(fields(req), 'moduleTypeEnum', '模块', { max: 10, required: true })
+    if (!MODULES.has(module)) refuse('模块参数错误')
+    return ok(stmt(db, 'SELECT id, img FROM banners WHERE module = ? ORDER BY sort, id').all(module))
+  })
+
+  // The client sends an empty `pageQuery` record as well; it carries nothing, so it is not read.
+  api.get('/independent/classification', async (req) => {
+    const relationType = int(fields(req), 'relationType', '分类类型', { min: 1, max: 3, fallback: 2 })
+    const records = stmt(db, 'SELECT id, img, name FROM classifications WHERE relation_type = ? ORDER BY sort, id').all(relationType)
+    return ok({ records, total: records.length })
+  })
+
+  api.get('/city/hot', async () => ok(stmt(db, 'SELECT id, name FROM cities WHERE hot = 1 AND level = 2 ORDER BY id').all()))
+}

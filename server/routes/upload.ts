@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { requireUser, type Ctx } from '../context.ts'
+import { ok, refuse } from '../http.ts'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+/** The picture kind from the file's first bytes; the name and declared type are not trusted. */
+export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return undefined
+}
+
+// SVG uploads are refused: an SVG can carry script, and pictures from phones are never SVG.
+export default function upload(api: FastifyInstance, { config }: Ctx) {
+  const dir = join(config.dataDir, 'files')
+
+  api.post('/upload', async (req) => {
+    requireUser(req)
+    if (!req.isMultipart()) refuse('请以表单上传图片')
+    let stored: string | undefined
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue // `fgn` (the original name) is informative only
+      if (part.fieldname !== 'files') {
+        await part.toBuffer()
+        continue
+      }
+      const bytes = await part.toBuffer()
+      if (bytes.length === 0) refuse('图片内容为空')
+      const kind = pictureKind(bytes)
+      if (!kind) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+      const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${kind}`
+      await writeFile(join(dir, name), bytes, { flag: 'wx' })
+      stored = `/files/${name}`
+    }
+    if (!stored) refuse('请选择要上传的图片')
+    return ok([stored], '上传成功')
+  })
+}

@@ -99,7 +99,8 @@ export class ScriptedServer {
     }
     const next = list.length > 1 ? list.shift()! : list[0]
     if (next === TRANSPORT_FAILURE) throw new Error('transport failure')
-    return typeof next === 'function' ? await next(req) : next
+    // A fresh copy each time, so a screen that changes what it got cannot change the script.
+    return structuredClone(typeof next === 'function' ? await next(req) : next)
   }
 }
 

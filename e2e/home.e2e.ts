@@ -1,0 +1,120 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+interface Feed {
+  records: { id: number; title?: string; name?: string | null }[]
+  total: number
+}
+
+const feedPaths = ['/api/home/recommend/post', '/api/home/recommend/service', '/api/home/recommend/need']
+
+async function firstPage(request: APIRequestContext, path: string): Promise<Feed> {
+  const answer = await request.get(`${path}?categoryId=0&pageNum=1&pageSize=10`)
+  return (await answer.json()).data as Feed
+}
+
+/** Records page errors and every request that would leave this machine. */
+function watch(page: Page) {
+  const errors: string[] = []
+  const outside: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('request', (req) => {
+    const url = new URL(req.url())
+    if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== '127.0.0.1') outside.push(req.url())
+  })
+  return { errors, outside }
+}
+
+const homeBody = (page: Page) => page.locator('section.hmf-screen[data-path="pages/index/index"] .hmf-screen__body')
+
+test('the three feeds, banners, categories and the tab bar', async ({ page, request }) => {
+  const seen = watch(page)
+  const [posts, services, needs] = await Promise.all(feedPaths.map((p) => firstPage(request, p)))
+  await page.goto('/')
+
+  await expect(page.getByRole('tab', { name: '泛服务' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByPlaceholder('请输入搜索关键词')).toBeVisible()
+  await expect(page.locator('.van-swipe img').first()).toBeVisible()
+  await expect(page.getByRole('button', { name: '推荐', exact: true })).toBeVisible()
+  await expect(page.locator('article.service-card').first()).toContainText(services.records[0].title!)
+  await expect(page.locator('article.service-card')).toHaveCount(services.records.length)
+  await expect(page.locator('article.service-card').first()).toContainText('满意后付款')
+
+  await page.getByRole('tab', { name: '资讯' }).click()
+  await expect(page.locator('.post-card').first()).toContainText(posts.records[0].title!)
+  await expect(page.locator('.post-card')).toHaveCount(posts.records.length)
+
+  await page.getByRole('tab', { name: '需求' }).click()
+  await expect(page.locator('article.need-card').first()).toContainText(needs.records[0].name ?? '')
+  await expect(page.locator('article.need-card').first()).toContainText('人参与')
+
+  for (const label of ['首页', '圈子', '消息', '我的']) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '发布' })).toBeVisible()
+
+  expect(seen.errors).toEqual([])
+  expect(seen.outside).toEqual([])
+})
+
+test('searching keeps the text across tabs; a category clears it', async ({ page }) => {
+  await page.goto('/')
+  const search = page.getByPlaceholder('请输入搜索关键词')
+  const answer = page.waitForResponse((r) => r.url().includes('/api/service/search'))
+  await search.fill('设计')
+  expect((await answer).ok()).toBe(true)
+  const needs = page.waitForResponse((r) => r.url().includes('/api/need/search') && r.url().includes('title='))
+  await page.getByRole('tab', { name: '需求' }).click()
+  await needs
+  await expect(search).toHaveValue('设计')
+  await page.locator('.sorts .sort').nth(1).click()
+  await expect(search).toHaveValue('')
+})
+
+test('the publish chooser, and "创建" without a session opens the login screen', async ({ page }) => {
+  await page.goto('/')
+  await page.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('选择创建内容')).toBeVisible()
+  for (const row of ['创建圈子', '创建资讯', '创建服务', '创建需求']) await expect(page.getByRole('heading', { name: row })).toBeVisible()
+  await expect(page.getByRole('button', { name: '创建', exact: true })).toHaveCount(4)
+  await page.getByRole('button', { name: '创建', exact: true }).nth(3).click()
+  await expect(page.getByText('欢迎加入禾木坊')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/logon\/logon/)
+})
+
+test('reaching the bottom loads page 2', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('article.service-card')).toHaveCount(10)
+  const second = page.waitForRequest((r) => r.url().includes('/api/home/recommend/service') && r.url().includes('pageNum=2'))
+  await homeBody(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await second
+  await expect.poll(() => page.locator('article.service-card').count()).toBeGreaterThan(10)
+})
+
+test('launch links: a known screen opens on top of home; unsafe or unknown paths show home', async ({ page }) => {
+  const seen = watch(page)
+  let dialogs = 0
+  page.on('dialog', (dialog) => {
+    dialogs++
+    void dialog.dismiss()
+  })
+
+  await page.goto('/?path=/pages/logon/protocol&id=6&ind=E2E')
+  await expect(page.getByRole('heading', { name: '创客协议', level: 1 })).toBeVisible()
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('invite')))!)).toBe('E2E')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('tab', { name: '泛服务' })).toBeVisible()
+
+  for (const link of ['/?path=javascript:alert(1)', '/?path=/pages/nowhere/none', '/?path=/pages/logon/protocol?id=6']) {
+    await page.goto(link)
+    await expect(page.getByRole('tab', { name: '泛服务' })).toBeVisible()
+    await expect(page.locator('section.hmf-screen:not(.hmf-screen--covered)')).toHaveAttribute('data-path', 'pages/index/index')
+  }
+  expect(dialogs).toBe(0)
+
+  // The home screen opened by a launch link stores the code it carries.
+  await page.goto('/?path=/pages/index/index&ind=HOME42')
+  await expect(page.locator('section.hmf-screen:not(.hmf-screen--covered)')).toHaveAttribute('data-path', 'pages/index/index')
+  await expect(page.getByRole('tab', { name: '泛服务' }).last()).toBeVisible()
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('invite')))!)).toBe('HOME42')
+
+  expect(seen.errors).toEqual([])
+  expect(seen.outside).toEqual([])
+})

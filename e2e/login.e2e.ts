@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test'
+import { DEMO_PROVIDER, SMS_CODE } from './support'
+
+const LOGIN = '/?path=/pages/logon/logon'
+
+/** A number no earlier run of this file used, so the stand-in treats it as new. */
+function freshNumber(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+}
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  return raw === null ? null : JSON.parse(raw)
+}
+
+test('a bad number is refused for the SMS code', async ({ page }) => {
+  await page.goto(LOGIN)
+  await page.getByPlaceholder('请输入手机号').fill('16800000001')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('请正确输入手机号！')).toBeVisible()
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
+})
+
+test('a new number logs in through WeChat, onboards on the guide and lands home', async ({ page }) => {
+  await page.goto(LOGIN)
+  const phone = page.getByPlaceholder('请输入手机号')
+  // Only digits are kept.
+  await phone.pressSequentially('13a9')
+  await expect(phone).toHaveValue('139')
+  const number = freshNumber()
+  await phone.fill(number)
+  await expect(phone).toHaveValue(number)
+
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /（\d+）重新获取/ })).toBeVisible()
+  await expect(page.getByPlaceholder('请输入验证码')).toBeFocused()
+  const first = Number((await page.getByRole('button', { name: /重新获取/ }).innerText()).match(/\d+/)![0])
+  await page.waitForTimeout(1300)
+  const later = Number((await page.getByRole('button', { name: /重新获取/ }).innerText()).match(/\d+/)![0])
+  expect(later).toBeLessThan(first)
+
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '微信授权登录' }).click()
+  await expect(page.getByText('微信授权', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '允许' }).click()
+
+  await expect(page.getByText('请选择您从事或感兴趣的行业分类(可多选)')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/logon\/guide/)
+  const session = (await stored(page, 'user')) as { token?: string; mobile?: string; first?: boolean }
+  expect(session.token).toBeTruthy()
+  expect(session.mobile).toBe(number)
+  expect(session.first).toBe(true)
+
+  await page.getByRole('button', { name: '我选好了' }).click()
+  await expect(page.getByText('请选择行业！')).toBeVisible()
+
+  await page.locator('.chip').first().click()
+  await page.getByLabel('自定义填写职业').fill('平面设计师')
+  await page.getByRole('button', { name: '我选好了' }).click()
+  await expect(page.getByRole('tab', { name: '泛服务' })).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index\/index|\/$/)
+  expect(((await stored(page, 'user')) as { token?: string }).token).toBe(session.token)
+})
+
+test('a known number lands on the home screen', async ({ page }) => {
+  await page.goto(LOGIN)
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PROVIDER)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /重新获取/ })).toBeVisible()
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '微信授权登录' }).click()
+  await page.getByRole('button', { name: '允许' }).click()
+  await expect(page.getByRole('tab', { name: '泛服务' })).toBeVisible()
+  expect(((await stored(page, 'user')) as { nickName?: string }).nickName).toBe('乙方演示')
+})
+
+test('a stored unknown token: "未登录", the session removed, then the login screen in its place', async ({ page }) => {
+  await page.goto('/')
+  await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ token: 'no-such-token', id: 1 })))
+  const reloaded = Date.now()
+  await page.reload()
+  await expect(page.getByText('未登录').first()).toBeVisible()
+  expect(await stored(page, 'user')).toBeNull()
+  await expect(page.getByText('欢迎加入禾木坊')).toBeVisible({ timeout: 5000 })
+  expect(Date.now() - reloaded).toBeGreaterThanOrEqual(1900)
+  await expect(page).toHaveURL(/#\/pages\/logon\/logon/)
+  // The login screen took the home screen's place: there is nothing to go back to.
+  await expect(page.locator('section.hmf-screen')).toHaveCount(1)
+})

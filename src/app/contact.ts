@@ -1,0 +1,19 @@
+// Reaching the other side of a trade: the phone call and the WeChat account,
+// as the service detail, the need detail and the agreement screens offer them.
+import type { ScreenContext } from './context'
+
+export const NO_WECHAT = '暂无微信号，请更换联系方式！'
+
+export function callPhone(ctx: Pick<ScreenContext, 'device'>, mobile: unknown): void {
+  if (typeof mobile === 'string' && mobile.trim()) ctx.device.call(mobile)
+}
+
+/** No account: the refusal text; otherwise a dialog showing it with "复制". */
+export async function consultWechat(ctx: Pick<ScreenContext, 'ui' | 'device'>, wechat: unknown, missingText = NO_WECHAT): Promise<void> {
+  if (wechat === null || wechat === undefined) {
+    ctx.ui.tip(missingText)
+    return
+  }
+  const account = String(wechat)
+  if (await ctx.ui.confirm(account, { confirmText: '复制' })) await ctx.device.copy(account)
+}

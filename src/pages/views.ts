@@ -1,0 +1,13 @@
+// The one list of screen views: address → lazy view. Each screen's code loads on first use.
+import type { ViewMap } from '@/platform/stack'
+
+export const views: ViewMap = {
+  'pages/index/index': () => import('./index/index.vue'),
+  'pages/logon/logon': () => import('./logon/logon.vue'),
+  'pages/logon/guide': () => import('./logon/guide.vue'),
+  'pages/logon/protocol': () => import('./logon/protocol.vue'),
+  'pages/logon/interest': () => import('./logon/interest.vue'),
+  'pages/logon/describe': () => import('./logon/describe.vue'),
+  'pages/release/release': () => import('./release/release.vue'),
+  'pages/agreement/ceshi': () => import('./agreement/ceshi.vue'),
+}

@@ -14,20 +14,29 @@ import { ApiError } from './http.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
 import activity from './routes/activity.ts'
+import comment from './routes/comment.ts'
+import complaint from './routes/complaint.ts'
 import dict from './routes/dict.ts'
+import evaluation from './routes/evaluation.ts'
 import home from './routes/home.ts'
 import need from './routes/need.ts'
 import notice from './routes/notice.ts'
 import pay from './routes/pay.ts'
+import protocol from './routes/protocol.ts'
 import post from './routes/post.ts'
 import rules from './routes/rules.ts'
 import sandbox from './routes/sandbox.ts'
 import service from './routes/service.ts'
+import stage from './routes/stage.ts'
 import upload from './routes/upload.ts'
+import user from './routes/user.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
-const routeModules: RouteModule[] = [account, dict, home, need, service, post, notice, activity, rules, pay, upload, sandbox]
+const routeModules: RouteModule[] = [
+  account, user, dict, home, need, service, post, comment, complaint, notice, activity, rules, pay, upload, sandbox,
+  protocol, stage, evaluation,
+]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })
 

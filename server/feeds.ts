@@ -19,6 +19,8 @@ export type FeedKind = 'post' | 'service' | 'need'
 
 export interface FeedFilter {
   categoryId?: number
+  /** Services only: a picture category of the home screen. */
+  classificationId?: number
   title?: string
   cityId?: number
 }
@@ -59,7 +61,7 @@ export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) 
     cache = { version, pages: new Map() }
     feedCache.set(db, cache)
   }
-  const key = `${kind}|${filter.categoryId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
+  const key = `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
   let hit = cache.pages.get(key)
   if (!hit) cache.pages.set(key, (hit = readFeed(db, kind, filter, pg)))
   return hit
@@ -72,6 +74,10 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   if (filter.categoryId) {
     where.push(`${a}.category_id = ?`)
     args.push(filter.categoryId)
+  }
+  if (filter.classificationId && kind === 'service') {
+    where.push('s.classification_id = ?')
+    args.push(filter.classificationId)
   }
   if (filter.title) {
     where.push(`${titleColumn[kind]} LIKE ? ESCAPE '\\'`)

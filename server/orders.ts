@@ -3,6 +3,7 @@ import type { AppConfig } from './config.ts'
 import type { DB } from './db/index.ts'
 import { compactTime, fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
 import { addCoins, coinsToFen, takeCoins, writeLedger } from './money.ts'
+import { holdEscrow } from './agreements.ts'
 import { stmt } from './records.ts'
 
 export type OrderKind = 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
@@ -183,11 +184,12 @@ function postEffect(db: DB, order: Order) {
 }
 
 /**
- * Effects of a paid order. Agreement escrow, circle pinning and membership orders are made
- * and priced already; their effects join here when agreements, pins and plans are served.
+ * Effects of a paid order. Circle pinning and membership orders are made and priced already;
+ * their effects join here when pins and plans are served.
  */
 export const effects: Partial<Record<OrderKind, Effect>> = {
   need: needEffect,
+  protocol: holdEscrow,
   balance: balanceEffect,
   post: postEffect,
 }

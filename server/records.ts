@@ -178,3 +178,50 @@ export function needItem(r: NeedRow) {
 
 /** Escapes a search text for `LIKE ? ESCAPE '\'`. */
 export const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+// ---- who may read a published item ----
+
+export type PublishedKind = 'post' | 'service' | 'need'
+
+const ownerColumn: Record<PublishedKind, string> = { post: 'user_id', service: 'create_user', need: 'create_user' }
+const tableOf: Record<PublishedKind, string> = { post: 'posts', service: 'services', need: 'needs' }
+
+/**
+ * The item when the viewer may read it: others only once it is approved, its owner in any review state.
+ * Unknown and unreadable items look the same to the caller.
+ */
+export function readableItem(db: DB, kind: PublishedKind, id: number, viewerId: number | undefined): { id: number; owner: number } | undefined {
+  const row = stmt(db, `SELECT id, ${ownerColumn[kind]} AS owner, apply_status FROM ${tableOf[kind]} WHERE id = ?`).get(id) as
+    | { id: number; owner: number; apply_status: number }
+    | undefined
+  if (!row) return undefined
+  if (row.apply_status !== 1 && row.owner !== viewerId) return undefined
+  return { id: row.id, owner: row.owner }
+}
+
+/** Deletes the row when it is there, inserts it otherwise; true when it is there afterwards. */
+export function toggleRow(db: DB, table: string, keys: Record<string, string | number>, extra: Record<string, string | number> = {}): boolean {
+  const names = Object.keys(keys)
+  const where = names.map((k) => `${k} = ?`).join(' AND ')
+  return db.transaction(() => {
+    if (stmt(db, `DELETE FROM ${table} WHERE ${where}`).run(...names.map((k) => keys[k])).changes > 0) return false
+    const all = { ...keys, ...extra }
+    const cols = Object.keys(all)
+    stmt(db, `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((k) => all[k]))
+    return true
+  })()
+}
+
+const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }
+
+/** The opening words of an HTML body as plain text. */
+export function plainExcerpt(html: string, max: number): string {
+  const plain = html
+    .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => entities[e])
+    .replace(/\s+/g, ' ')
+    .trim()
+  const chars = [...plain]
+  return chars.length > max ? chars.slice(0, max).join('') + '…' : plain
+}

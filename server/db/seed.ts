@@ -1,5 +1,7 @@
 import type { DB } from './index.ts'
 import { timeText } from '../http.ts'
+import { seedAgreements } from './seed-agreements.ts'
+import { seedDiscovery } from './seed-discovery.ts'
 import { PALETTE, SeedPictures, avatarSvg, badgeSvg, bannerSvg, coverSvg, iconSvg } from './seed-pictures.ts'
 
 export const DEMO_EMPLOYER = '13800000001'
@@ -40,6 +42,40 @@ const cities: [number, string, string, string, number, number, number][] = [
   [350200, '厦门', 'X', 'xiamen', 1, 350000, 2], [370000, '山东省', 'S', 'shandong', 0, 0, 1],
   [370100, '济南', 'J', 'jinan', 0, 370000, 2], [370200, '青岛', 'Q', 'qingdao', 0, 370000, 2],
   [410000, '河南省', 'H', 'henan', 0, 0, 1], [410100, '郑州', 'Z', 'zhengzhou', 0, 410000, 2],
+]
+// Services and needs are spread over the cities above; these fill the picker's index and search.
+const moreCities: typeof cities = [
+  [130000, '河北省', 'H', 'hebei', 0, 0, 1], [130100, '石家庄', 'S', 'shijiazhuang', 0, 130000, 2],
+  [130200, '唐山', 'T', 'tangshan', 0, 130000, 2], [130600, '保定', 'B', 'baoding', 0, 130000, 2],
+  [140000, '山西省', 'S', 'shanxi', 0, 0, 1], [140100, '太原', 'T', 'taiyuan', 0, 140000, 2],
+  [150000, '内蒙古自治区', 'N', 'neimenggu', 0, 0, 1], [150100, '呼和浩特', 'H', 'huhehaote', 0, 150000, 2],
+  [210000, '辽宁省', 'L', 'liaoning', 0, 0, 1], [210100, '沈阳', 'S', 'shenyang', 0, 210000, 2],
+  [210200, '大连', 'D', 'dalian', 0, 210000, 2], [220000, '吉林省', 'J', 'jilin', 0, 0, 1],
+  [220100, '长春', 'C', 'changchun', 0, 220000, 2], [230000, '黑龙江省', 'H', 'heilongjiang', 0, 0, 1],
+  [230100, '哈尔滨', 'H', 'haerbin', 0, 230000, 2], [340000, '安徽省', 'A', 'anhui', 0, 0, 1],
+  [340100, '合肥', 'H', 'hefei', 0, 340000, 2], [340200, '芜湖', 'W', 'wuhu', 0, 340000, 2],
+  [360000, '江西省', 'J', 'jiangxi', 0, 0, 1], [360100, '南昌', 'N', 'nanchang', 0, 360000, 2],
+  [450000, '广西壮族自治区', 'G', 'guangxi', 0, 0, 1], [450100, '南宁', 'N', 'nanning', 0, 450000, 2],
+  [450300, '桂林', 'G', 'guilin', 0, 450000, 2], [460000, '海南省', 'H', 'hainan', 0, 0, 1],
+  [460100, '海口', 'H', 'haikou', 0, 460000, 2], [460200, '三亚', 'S', 'sanya', 0, 460000, 2],
+  [520000, '贵州省', 'G', 'guizhou', 0, 0, 1], [520100, '贵阳', 'G', 'guiyang', 0, 520000, 2],
+  [530000, '云南省', 'Y', 'yunnan', 0, 0, 1], [530100, '昆明', 'K', 'kunming', 0, 530000, 2],
+  [540000, '西藏自治区', 'X', 'xizang', 0, 0, 1], [540100, '拉萨', 'L', 'lasa', 0, 540000, 2],
+  [620000, '甘肃省', 'G', 'gansu', 0, 0, 1], [620100, '兰州', 'L', 'lanzhou', 0, 620000, 2],
+  [630000, '青海省', 'Q', 'qinghai', 0, 0, 1], [630100, '西宁', 'X', 'xining', 0, 630000, 2],
+  [640000, '宁夏回族自治区', 'N', 'ningxia', 0, 0, 1], [640100, '银川', 'Y', 'yinchuan', 0, 640000, 2],
+  [650000, '新疆维吾尔自治区', 'X', 'xinjiang', 0, 0, 1], [650100, '乌鲁木齐', 'W', 'wulumuqi', 0, 650000, 2],
+  [440400, '珠海', 'Z', 'zhuhai', 0, 440000, 2], [440600, '佛山', 'F', 'foshan', 0, 440000, 2],
+  [441300, '惠州', 'H', 'huizhou', 0, 440000, 2], [442000, '中山', 'Z', 'zhongshan', 0, 440000, 2],
+  [330300, '温州', 'W', 'wenzhou', 0, 330000, 2], [330400, '嘉兴', 'J', 'jiaxing', 0, 330000, 2],
+  [330600, '绍兴', 'S', 'shaoxing', 0, 330000, 2], [330700, '金华', 'J', 'jinhua', 0, 330000, 2],
+  [331000, '台州', 'T', 'taizhou', 0, 330000, 2], [320200, '无锡', 'W', 'wuxi', 0, 320000, 2],
+  [320300, '徐州', 'X', 'xuzhou', 0, 320000, 2], [320400, '常州', 'C', 'changzhou', 0, 320000, 2],
+  [320600, '南通', 'N', 'nantong', 0, 320000, 2], [321000, '扬州', 'Y', 'yangzhou', 0, 320000, 2],
+  [370600, '烟台', 'Y', 'yantai', 0, 370000, 2], [370700, '潍坊', 'W', 'weifang', 0, 370000, 2],
+  [350500, '泉州', 'Q', 'quanzhou', 0, 350000, 2], [410300, '洛阳', 'L', 'luoyang', 0, 410000, 2],
+  [420500, '宜昌', 'Y', 'yichang', 0, 420000, 2], [430200, '株洲', 'Z', 'zhuzhou', 0, 430000, 2],
+  [510700, '绵阳', 'M', 'mianyang', 0, 510000, 2], [610300, '宝鸡', 'B', 'baoji', 0, 610000, 2],
 ]
 const cityIds = cities.filter((c) => c[6] === 2).map((c) => c[0])
 
@@ -160,7 +196,7 @@ function seed(db: DB, pics: SeedPictures) {
 
   // ---- reference data ----
   categories.forEach((name, i) => run('INSERT INTO categories (id, name, sort) VALUES (?, ?, ?)', i + 1, name, i))
-  for (const c of cities) run('INSERT INTO cities (id, name, letter, pinyin, hot, parent_id, level) VALUES (?, ?, ?, ?, ?, ?, ?)', ...c)
+  for (const c of [...cities, ...moreCities]) run('INSERT INTO cities (id, name, letter, pinyin, hot, parent_id, level) VALUES (?, ?, ?, ?, ?, ?, ?)', ...c)
   ;['设计师', '程序员', '律师', '会计', '摄影师', '新媒体运营', '培训讲师', '翻译', '策划', '其他'].forEach((name, i) =>
     run('INSERT INTO professions (id, name) VALUES (?, ?)', i + 1, name),
   )
@@ -415,4 +451,7 @@ function seed(db: DB, pics: SeedPictures) {
   notice(provider, 'service', '服务审核通过', '您发布的服务已上线。', null)
   notice(provider, 'like', '有人赞了你的资讯', null, employer)
   notice(provider, 'platform', '欢迎来到禾木坊', '开通店铺即可发布服务。', null, 1)
+
+  seedDiscovery(db, pics, ago)
+  seedAgreements(db, ago)
 }

@@ -70,4 +70,16 @@ describe('categories, banners, picture categories', () => {
     expect(res.data.map((c: { name: string }) => c.name)).toContain('成都')
     expect(Object.keys(res.data[0]).sort()).toEqual(['id', 'name'])
   })
+
+  it('lists every city with its pinyin for the picker, hot ones among them', async () => {
+    const res = await t.get('/api/city/list')
+    expect(res.data.length).toBeGreaterThanOrEqual(60)
+    expect(res.data.every((c: any) => Object.keys(c).sort().join() === 'id,name,pinyin' && /^[a-z]+$/.test(c.pinyin))).toBe(true)
+    // Cities only: the provinces are not choices.
+    expect(res.data.map((c: any) => c.name)).not.toContain('广东省')
+    const ids = new Set(res.data.map((c: any) => c.id))
+    expect((await t.get('/api/city/hot')).data.every((c: any) => ids.has(c.id))).toBe(true)
+    const pinyins = res.data.map((c: any) => c.pinyin)
+    expect([...pinyins].sort()).toEqual(pinyins)
+  })
 })

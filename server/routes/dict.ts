@@ -5,7 +5,7 @@ import { stmt } from '../records.ts'
 
 const MODULES = new Set(['POST', 'SERVICE', 'NEED'])
 
-/** Reference data: dictionary values, categories, banners, picture categories, hot cities. */
+/** Reference data: dictionary values, categories, banners, picture categories, hot cities and the city list. */
 export default function dict(api: FastifyInstance, { db }: Ctx) {
   const dictHandler = async (req: FastifyRequest) => {
     const key = text(fields(req), 'key', '字典键', { max: 64, required: true })
@@ -32,4 +32,7 @@ export default function dict(api: FastifyInstance, { db }: Ctx) {
   })
 
   api.get('/city/hot', async () => ok(stmt(db, 'SELECT id, name FROM cities WHERE hot = 1 AND level = 2 ORDER BY id').all()))
+
+  // Every city with its romanised name, for the picker's letter index and search.
+  api.get('/city/list', async () => ok(stmt(db, 'SELECT id, name, pinyin FROM cities WHERE level = 2 ORDER BY pinyin, id').all()))
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -20,4 +20,115 @@ it('seeds tenders in every status, rejected ones with a reason, each with its pr
   expect(rejected.length).toBeGreaterThan(0)
   expect(rejected.every((r) => r.reject_reason.length > 0)).toBe(true)
   expect(t.db.prepare('SELECT COUNT(*) AS n FROM needs n WHERE NOT EXISTS (SELECT 1 FROM need_logs l WHERE l.need_id = n.id)').get()).toEqual({ n: 0 })
+})
+
+describe('need detail', () => {
+  const row = <T = any>(sql: string, ...args: unknown[]) => t.db.prepare(sql).get(...args) as T
+
+  it('shows a visitor an approved tender with its progress, bids included, newest first', async () => {
+    const n = row<{ id: number; n: number }>(
+      `SELECT need_id AS id, COUNT(*) AS n FROM need_logs WHERE status = 2 AND need_id IN (SELECT id FROM needs WHERE apply_status = 1)
+       GROUP BY need_id ORDER BY n DESC LIMIT 1`,
+    )
+    const res = await t.get(`/api/need/${n.id}`)
+    expect(res.code).toBe(200)
+    const d = res.data
+    for (const key of ['id', 'sn', 'name', 'amount', 'payAmount', 'desc', 'require', 'categoryId', 'mobile', 'wechat', 'createUser', 'status', 'applyStatus', 'rejectReason', 'protocolType', 'needLogs']) {
+      expect(d).toHaveProperty(key)
+    }
+    const need = row<{ amount_fen: number; pay_amount_fen: number; create_user: number }>('SELECT amount_fen, pay_amount_fen, create_user FROM needs WHERE id = ?', n.id)
+    expect(d).toMatchObject({ id: n.id, amount: need.amount_fen / 100, payAmount: need.pay_amount_fen / 100, createUser: need.create_user, applyStatus: 1 })
+    const bids = d.needLogs.filter((l: any) => l.status === 2)
+    expect(bids).toHaveLength(n.n)
+    expect(bids.every((b: any) => Number.isInteger(b.protocolId) && Number.isInteger(b.createUser) && typeof b.spareFlag === 'boolean')).toBe(true)
+    expect(Object.keys(d.needLogs[0]).sort()).toEqual(['content', 'createTime', 'createUser', 'id', 'protocolId', 'spareFlag', 'status'])
+    const times = d.needLogs.map((l: any) => l.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+  })
+
+  it('gives no WeChat account as null', async () => {
+    const n = row<{ id: number }>("SELECT id FROM needs WHERE apply_status = 1 AND wechat = ''")
+    expect((await t.get(`/api/need/${n.id}`)).data.wechat).toBeNull()
+  })
+
+  it('shows a tender under review or rejected to its publisher only, with the reason', async () => {
+    const rejected = row<{ id: number; mobile: string; reject_reason: string }>(
+      'SELECT n.id, u.mobile, n.reject_reason FROM needs n JOIN users u ON u.id = n.create_user WHERE n.apply_status = 2',
+    )
+    expect(await t.get(`/api/need/${rejected.id}`)).toMatchObject({ code: 404, msg: '需求不存在' })
+    expect((await t.get(`/api/need/${rejected.id}`, await t.token('13800000002'))).code).toBe(404)
+    const own = await t.get(`/api/need/${rejected.id}`, await t.token(rejected.mobile))
+    expect(own.data).toMatchObject({ applyStatus: 2, rejectReason: rejected.reject_reason })
+    const reviewing = row<{ id: number }>('SELECT id FROM needs WHERE apply_status = 0 AND create_user = 1')
+    expect((await t.get(`/api/need/${reviewing.id}`, await t.token('13800000001'))).data.applyStatus).toBe(0)
+    expect((await t.get(`/api/need/${reviewing.id}`)).code).toBe(404)
+  })
+
+  it.each([['99999', 404], ['x', 400], ['-1', 400]])('refuses the id %s', async (id, code) => {
+    expect((await t.get(`/api/need/${id}`)).code).toBe(code)
+  })
+})
+
+describe('closing a tender', () => {
+  let app: TestApp
+  beforeEach(async () => (app = await testApp()))
+  afterEach(() => app.close())
+
+  const row = <T = any>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+  const wallet = () => row<{ balance_fen: number; processing_fen: number }>('SELECT balance_fen, processing_fen FROM users WHERE id = 1')
+  /** An open tender of the demo employer with a deposit and bids. */
+  const openNeed = () =>
+    row<{ id: number; name: string; pay_amount_fen: number }>(
+      `SELECT id, name, pay_amount_fen FROM needs WHERE create_user = 1 AND status = 1 AND pay_amount_fen > 0
+       AND EXISTS (SELECT 1 FROM protocols p WHERE p.relation_type = 2 AND p.relation_id = needs.id) ORDER BY id LIMIT 1`,
+    )
+
+  it('closes it once: status 4, a log entry, the deposit back in the balance with a ledger entry, the bids ended', async () => {
+    const employer = await app.token('13800000001')
+    const n = openNeed()
+    const before = wallet()
+    const res = await app.get(`/api/need/${n.id}/cancel`, employer)
+    expect(res).toMatchObject({ code: 200, data: true })
+    expect(row('SELECT status, pay_amount_fen FROM needs WHERE id = ?', n.id)).toEqual({ status: 4, pay_amount_fen: 0 })
+    expect(wallet()).toEqual({ balance_fen: before.balance_fen + n.pay_amount_fen, processing_fen: before.processing_fen - n.pay_amount_fen })
+    expect(app.db.prepare("SELECT type, direction, account, amount_fen, relation_id FROM ledger WHERE title = '关闭招标退款'").all()).toEqual([
+      { type: 5, direction: 1, account: 'balance', amount_fen: n.pay_amount_fen, relation_id: n.id },
+    ])
+    expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM protocols WHERE relation_type = 2 AND relation_id = ? AND status <> 5', n.id).n).toBe(0)
+    const detail = await app.get(`/api/need/${n.id}`, employer)
+    expect(detail.data).toMatchObject({ status: 4, payAmount: 0 })
+    expect(detail.data.needLogs[0]).toMatchObject({ status: 4, createUser: 1 })
+    // The second close is refused and refunds nothing more.
+    const again = await app.get(`/api/need/${n.id}/cancel`, employer)
+    expect(again).toMatchObject({ code: 409, msg: '招标已关闭' })
+    expect(wallet().balance_fen).toBe(before.balance_fen + n.pay_amount_fen)
+    expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE title = '关闭招标退款'").n).toBe(1)
+  })
+
+  it('closes a tender without a deposit with no ledger entry', async () => {
+    const employer = await app.token('13800000001')
+    const id = Number(
+      app.db.prepare("INSERT INTO needs (sn, name, amount_fen, create_user, status, apply_status, created_at) VALUES ('ZBT1', '测试', 100, 1, 0, 0, '2024-01-01 00:00:00')").run().lastInsertRowid,
+    )
+    expect((await app.get(`/api/need/${id}/cancel`, employer)).data).toBe(true)
+    expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE relation_id = ? AND title = ?', id, '关闭招标退款').n).toBe(0)
+  })
+
+  it('refuses everyone but the publisher, tenders past bidding, and callers without a session, changing nothing', async () => {
+    const n = openNeed()
+    const snapshot = () => [row('SELECT status, pay_amount_fen FROM needs WHERE id = ?', n.id), wallet(), row('SELECT COUNT(*) AS n FROM ledger')]
+    const before = snapshot()
+    expect((await app.get(`/api/need/${n.id}/cancel`)).code).toBe(401)
+    expect(await app.get(`/api/need/${n.id}/cancel`, await app.token('13800000002'))).toMatchObject({ code: 403, msg: '只有发布者可以关闭招标' })
+    expect(snapshot()).toEqual(before)
+    const employer = await app.token('13800000001')
+    for (const status of [2, 3, 5]) {
+      const busy = row<{ id: number }>('SELECT id FROM needs WHERE create_user = 1 AND status = ?', status)
+      const res = await app.get(`/api/need/${busy.id}/cancel`, employer)
+      expect(res.code).toBe(409)
+      expect(res.msg).toMatch(/不能关闭招标/)
+      expect(row('SELECT status FROM needs WHERE id = ?', busy.id)).toEqual({ status })
+    }
+    expect((await app.get('/api/need/99999/cancel', employer)).code).toBe(404)
+  })
 })

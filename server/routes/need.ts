@@ -1,12 +1,92 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context.ts'
+import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fields, ok, page, text } from '../http.ts'
+import { fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText } from '../http.ts'
+import { writeLedger } from '../money.ts'
+import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+
+/** Bids' agreements of a closed tender take this status ("被取消招标"). */
+const PROTOCOL_TENDER_CANCELLED = 5
 
 export default function need(api: FastifyInstance, { db }: Ctx) {
   api.get('/need/search', async (req) => {
     const input = fields(req)
     const title = text(input, 'title', '搜索内容', { max: 50 })
     return ok(queryFeed(db, 'need', { title, cityId: cityIdOf(req) }, page(input)))
+  })
+
+  api.get('/need/:id', async (req) => {
+    const found = readableItem(db, 'need', idParam(params(req).id, '需求编号'), req.user?.id)
+    if (!found) refuse('需求不存在', 404)
+    const row = stmt(db, `${needSelect} WHERE n.id = ?`).get(found!.id) as NeedRow
+    const extra = stmt(
+      db,
+      `SELECT n.reject_reason, n.protocol_type, n.created_at, c.name AS category_name, ct.name AS city_name
+       FROM needs n LEFT JOIN categories c ON c.id = n.category_id LEFT JOIN cities ct ON ct.id = n.city_id WHERE n.id = ?`,
+    ).get(found!.id) as { reject_reason: string | null; protocol_type: number | null; created_at: string; category_name: string | null; city_name: string | null }
+    const logs = stmt(
+      db,
+      `SELECT id, status, content, created_at, create_user, protocol_id, spare_flag FROM need_logs
+       WHERE need_id = ? ORDER BY created_at DESC, id DESC`,
+    ).all(found!.id) as { id: number; status: number; content: string; created_at: string; create_user: number | null; protocol_id: number | null; spare_flag: number }[]
+    return ok({
+      ...needItem(row),
+      // No account is shown as none, so the client offers no empty account to copy.
+      wechat: row.wechat || null,
+      rejectReason: extra.reject_reason,
+      protocolType: extra.protocol_type,
+      categoryName: extra.category_name,
+      cityName: extra.city_name ?? '全国',
+      createTime: extra.created_at,
+      needLogs: logs.map((l) => ({
+        id: l.id,
+        status: l.status,
+        content: l.content,
+        createTime: l.created_at,
+        createUser: l.create_user,
+        protocolId: l.protocol_id,
+        spareFlag: l.spare_flag === 1,
+      })),
+    })
+  })
+
+  // Closing a tender gives back its escrow to the publisher's balance and ends its bids, in one step.
+  const closeTender = db.transaction((userId: number, needId: number) => {
+    const n = stmt(db, 'SELECT id, name, create_user, status, pay_amount_fen FROM needs WHERE id = ?').get(needId) as
+      | { id: number; name: string | null; create_user: number; status: number; pay_amount_fen: number }
+      | undefined
+    if (!n) refuse('需求不存在', 404)
+    if (n!.create_user !== userId) refuse('只有发布者可以关闭招标', 403)
+    if (n!.status > 1) refuse(n!.status === 4 ? '招标已关闭' : '需求已进入协议阶段，不能关闭招标', 409)
+    const refund = n!.pay_amount_fen
+    stmt(db, 'UPDATE needs SET status = 4, pay_amount_fen = 0 WHERE id = ? AND status <= 1').run(n!.id)
+    stmt(db, 'UPDATE protocols SET status = ? WHERE relation_type = 2 AND relation_id = ? AND status = 1').run(PROTOCOL_TENDER_CANCELLED, n!.id)
+    const now = timeText()
+    stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(
+      n!.id,
+      refund > 0 ? `招标已关闭，托管资金${fenToYuan(refund)}元已退回余额` : '招标已关闭',
+      userId,
+      now,
+    )
+    if (refund > 0) {
+      stmt(db, 'UPDATE users SET balance_fen = balance_fen + ?, processing_fen = MAX(processing_fen - ?, 0) WHERE id = ?').run(refund, refund, userId)
+      writeLedger(db, {
+        userId,
+        type: 5,
+        title: '关闭招标退款',
+        direction: 1,
+        account: 'balance',
+        amountFen: refund,
+        payType: 3,
+        relationId: n!.id,
+        relationName: n!.name ?? '',
+      })
+    }
+  })
+
+  api.get('/need/:id/cancel', async (req) => {
+    const user = requireUser(req)
+    closeTender(user.id, idParam(params(req).id, '需求编号'))
+    return ok(true, '招标已关闭')
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { checkEscrow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { fields, idParam, int, ok, params, refuse, requiredInt, yuanToFen } from '../http.ts'
 import { channelData, createOrder, effects, type NewOrder } from '../orders.ts'
@@ -55,6 +56,7 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     if (!p) refuse('协议不存在', 404)
     if (p!.party_a !== user.id) refuse('只有甲方可以托管', 403)
     if (p!.status !== 1 && p!.status !== 6) refuse('当前协议状态不能托管')
+    checkEscrow(db, p!.id, user.id, amountFen)
     return answer({ kind: 'protocol', targetId: p!.id, userId: user.id, amountFen, channel, payType: 1 }, `协议托管-${p!.sn}`)
   })
 

@@ -1,12 +1,77 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context.ts'
+import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fields, ok, page, text } from '../http.ts'
+import { fields, idParam, ok, page, params, refuse, text, timeText } from '../http.ts'
+import { plainExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+
+const EXCERPT_CHARS = 60
+
+const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
 export default function post(api: FastifyInstance, { db }: Ctx) {
   api.get('/post/search', async (req) => {
     const input = fields(req)
     const title = text(input, 'title', '搜索内容', { max: 50 })
     return ok(queryFeed(db, 'post', { title, cityId: cityIdOf(req) }, page(input)))
+  })
+
+  const has = (sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) !== undefined
+  const bought = (userId: number, postId: number) => has('SELECT 1 FROM post_purchases WHERE user_id = ? AND post_id = ?', userId, postId)
+
+  const readablePost = (rawId: string | undefined, viewerId: number | undefined) => {
+    const found = readableItem(db, 'post', idParam(rawId, '资讯编号'), viewerId)
+    if (!found) refuse('资讯不存在', 404)
+    return found!
+  }
+
+  api.get('/post/:id', async (req) => {
+    const viewer = req.user?.id
+    const { id } = readablePost(params(req).id, viewer)
+    stmt(db, 'UPDATE posts SET page_views = page_views + 1 WHERE id = ?').run(id)
+    const row = stmt(db, `${postSelect} WHERE p.id = ?`).get(id) as PostRow
+    const { content, reject_reason } = stmt(db, 'SELECT content, reject_reason FROM posts WHERE id = ?').get(id) as {
+      content: string
+      reject_reason: string | null
+    }
+    const isBuy = viewer !== undefined && bought(viewer, id)
+    // A paid body reaches only its author and those who bought it; others get the opening words.
+    const withheld = row.price > 0 && viewer !== row.user_id && !isBuy
+    return ok({
+      ...postItem(db, row),
+      content: withheld ? '' : content,
+      excerpt: withheld ? plainExcerpt(content, EXCERPT_CHARS) : '',
+      rejectReason: reject_reason,
+      isBuy,
+      isLike: viewer !== undefined && has('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?', viewer, id),
+      isCollect: viewer !== undefined && has("SELECT 1 FROM favourites WHERE user_id = ? AND module = 'POST' AND relation_id = ?", viewer, id),
+      isFollow: viewer !== undefined && has('SELECT 1 FROM follows WHERE user_id = ? AND followee_id = ?', viewer, row.user_id),
+    })
+  })
+
+  api.get('/post/:id/price', async (req) => {
+    const user = requireUser(req)
+    const { id, owner } = readablePost(params(req).id, user.id)
+    const { price } = stmt(db, 'SELECT price FROM posts WHERE id = ?').get(id) as { price: number }
+    const owes = price > 0 && owner !== user.id && !bought(user.id, id)
+    return ok({ learnCoin: owes ? price : 0 })
+  })
+
+  api.post('/post/:id/like', async (req) => {
+    const user = requireUser(req)
+    const { id } = readablePost(params(req).id, user.id)
+    const liked = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
+    return ok(liked, liked ? '点赞成功' : '已取消点赞')
+  })
+
+  // Favourites of posts and services share this path; `moduleTypeEnum` tells which.
+  api.get('/post/:id/collect', async (req) => {
+    const user = requireUser(req)
+    const module = text(fields(req), 'moduleTypeEnum', '收藏类型', { max: 10, required: true })
+    if (!Object.hasOwn(FAVOURITE_MODULES, module)) refuse('收藏类型错误')
+    const kind = FAVOURITE_MODULES[module as keyof typeof FAVOURITE_MODULES]
+    const found = readableItem(db, kind, idParam(params(req).id, kind === 'post' ? '资讯编号' : '服务编号'), user.id)
+    if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
+    const kept = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
+    return ok(kept, kept ? '收藏成功' : '取消收藏')
   })
 }

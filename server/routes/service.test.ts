@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -25,4 +25,109 @@ it('treats LIKE wildcards in the text as plain characters', async () => {
 
 it('refuses an overlong search text', async () => {
   expect((await t.get(`/api/service/search?title=${'字'.repeat(51)}`)).msg).toMatch(/不能超过50个字/)
+})
+
+describe('service detail', () => {
+  const row = <T = any>(sql: string, ...args: unknown[]) => t.db.prepare(sql).get(...args) as T
+  /** An approved service with evaluations. */
+  const reviewed = () =>
+    row<{ id: number; create_user: number; price_fen: number }>(
+      `SELECT s.id, s.create_user, s.price_fen FROM services s WHERE s.apply_status = 1
+       AND (SELECT COUNT(*) FROM comments m WHERE m.module = 'SERVICE' AND m.relation_id = s.id) > 5 ORDER BY s.id LIMIT 1`,
+    )
+
+  it('shows a visitor the service, its provider with their record, the evaluations and the keywords', async () => {
+    const s = reviewed()
+    const res = await t.get(`/api/service/${s.id}`)
+    expect(res.code).toBe(200)
+    const d = res.data
+    expect(d.service).toMatchObject({ id: s.id, price: s.price_fen / 100, applyStatus: 1, createUser: s.create_user })
+    expect(d.service.img.split(',').length).toBeGreaterThan(1)
+    expect(d.service.content).toMatch(/^<p>/)
+    expect(d.rejectReason).toBeNull()
+    expect(d.collectFlag).toBe(false)
+    expect(Object.keys(d.user).sort()).toEqual(['avatar', 'goodReviews', 'id', 'mobile', 'nickName', 'totalAmount', 'totalCount', 'vips', 'wechat'])
+    expect(d.user.id).toBe(s.create_user)
+    // The record comes from the provider's finished agreements and accepted stages.
+    const done = row<{ n: number }>('SELECT COUNT(*) AS n FROM protocols WHERE party_b = ? AND status = 4', s.create_user).n
+    expect(d.user.totalCount).toBe(done)
+    expect(done).toBeGreaterThan(0)
+    const earned = row<{ fen: number }>(
+      'SELECT SUM(st.amount_fen) AS fen FROM service_stages st JOIN protocols p ON p.id = st.protocol_id WHERE p.party_b = ? AND st.status = 3',
+      s.create_user,
+    ).fen
+    expect(d.user.totalAmount).toBe(earned / 100)
+    expect(d.user.goodReviews).toBeGreaterThanOrEqual(0)
+    expect(d.user.goodReviews).toBeLessThanOrEqual(100)
+    expect(d.comments.length).toBeGreaterThan(5)
+    expect(Object.keys(d.comments[0]).sort()).toEqual(['content', 'createTime', 'fromAvatar', 'fromName', 'id', 'imageUrls'])
+    expect(d.comments.some((c: any) => c.imageUrls.length > 0)).toBe(true)
+    const times = d.comments.map((c: any) => c.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    expect(d.keywords.map((k: any) => k.content)).toEqual(['完成质量', '服务态度', '响应速度'])
+    expect(d.keywords.every((k: any) => Number.isInteger(k.count) && k.count <= d.comments.length)).toBe(true)
+  })
+
+  it('counts good reviews and keyword chips from the ratings', async () => {
+    const s = reviewed()
+    // Make every rating of this provider 10 but one evaluation all 2s.
+    const evals = t.db.prepare("SELECT id, service_id FROM evaluations WHERE to_user_id = ? AND role = 'a' ORDER BY id").all(s.create_user) as { id: number; service_id: number }[]
+    t.db.prepare("UPDATE evaluation_rates SET rating = 10 WHERE evaluation_id IN (SELECT id FROM evaluations WHERE to_user_id = ?)").run(s.create_user)
+    const low = evals.find((e) => e.service_id === s.id)!
+    t.db.prepare('UPDATE evaluation_rates SET rating = 2 WHERE evaluation_id = ?').run(low.id)
+    const d = (await t.get(`/api/service/${s.id}`)).data
+    expect(d.user.goodReviews).toBe(Math.round(((evals.length - 1) * 100) / evals.length))
+    const onThis = evals.filter((e) => e.service_id === s.id).length
+    expect(d.keywords.map((k: any) => k.count)).toEqual([onThis - 1, onThis - 1, onThis - 1])
+  })
+
+  it('gives the shop contact, and null for a WeChat account that is not set', async () => {
+    const s = reviewed()
+    t.db.prepare("UPDATE shops SET mobile = '13911112222', wechat = '' WHERE user_id = ?").run(s.create_user)
+    t.db.prepare("UPDATE users SET wechat = NULL WHERE id = ?").run(s.create_user)
+    const u = (await t.get(`/api/service/${s.id}`)).data.user
+    expect(u).toMatchObject({ mobile: '13911112222', wechat: null })
+  })
+
+  it('shows a service under review or rejected to its owner only, with the reason', async () => {
+    const rejected = row<{ id: number; create_user: number; reject_reason: string }>('SELECT id, create_user, reject_reason FROM services WHERE apply_status = 2')
+    expect(await t.get(`/api/service/${rejected.id}`)).toMatchObject({ code: 404, msg: '服务不存在' })
+    expect((await t.get(`/api/service/${rejected.id}`, await t.token('13800000001'))).code).toBe(404)
+    const mobile = row<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', rejected.create_user).mobile
+    const own = await t.get(`/api/service/${rejected.id}`, await t.token(mobile))
+    expect(own.data.service.applyStatus).toBe(2)
+    expect(own.data.rejectReason).toBe(rejected.reject_reason)
+  })
+
+  it.each([
+    ['99999', 404, /服务不存在/],
+    ['abc', 400, /服务编号格式错误/],
+    ['0', 400, /服务编号格式错误/],
+  ])('refuses the id %s', async (id, code, msg) => {
+    const res = await t.get(`/api/service/${id}`)
+    expect(res.code).toBe(code)
+    expect(res.msg).toMatch(msg)
+  })
+})
+
+describe('services of a picture category', () => {
+  it('pages the approved, listed services of the category with the card fields', async () => {
+    const cls = t.db.prepare(
+      `SELECT classification_id AS id, COUNT(*) AS n FROM services WHERE apply_status = 1 AND open_flag = 1 AND classification_id IS NOT NULL
+       GROUP BY classification_id ORDER BY n DESC LIMIT 1`,
+    ).get() as { id: number; n: number }
+    const res = await t.get(`/api/independent/classification/${cls.id}/service?pageNum=1&pageSize=10`)
+    expect(res.data.total).toBe(cls.n)
+    for (const r of res.data.records) {
+      expect(r).toEqual(expect.objectContaining({ id: expect.any(Number), img: expect.any(String), title: expect.any(String), price: expect.any(Number), cityName: expect.any(String) }))
+      expect(t.db.prepare('SELECT classification_id, apply_status FROM services WHERE id = ?').get(r.id)).toEqual({ classification_id: cls.id, apply_status: 1 })
+    }
+    const p2 = await t.get(`/api/independent/classification/${cls.id}/service?pageNum=2&pageSize=1`)
+    expect(p2.data.records).toHaveLength(1)
+    expect(p2.data.records[0].id).not.toBe(res.data.records[0].id)
+  })
+
+  it('refuses an unknown category', async () => {
+    expect((await t.get('/api/independent/classification/9999/service')).msg).toBe('服务分类不存在')
+  })
 })

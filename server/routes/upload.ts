@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { requireUser, type Ctx } from '../context.ts'
-import { ok, refuse } from '../http.ts'
+import { list, ok, refuse } from '../http.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -14,6 +15,19 @@ export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefin
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return undefined
+}
+
+const OUR_FILE = /^\/files\/((?:seed\/)?[A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpg|gif|webp|svg))$/
+
+/** Picture addresses that this server handed out under `/files/` and still holds. */
+export function ourPictures(filesDir: string, input: Record<string, unknown>, key: string, label: string, opts: { min: number; max: number }): string[] {
+  const raw = list(input, key, label, { max: opts.max })
+  if (raw.length < opts.min) refuse(`请上传${label}`)
+  return raw.map((v) => {
+    const m = typeof v === 'string' ? OUR_FILE.exec(v) : null
+    if (!m || !existsSync(join(filesDir, m[1]))) refuse(`${label}地址无效，请重新上传`)
+    return v as string
+  })
 }
 
 // SVG uploads are refused: an SVG can carry script, and pictures from phones are never SVG.

@@ -1,0 +1,199 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { settleDispute } from './agreements.ts'
+import { openDb, type DB } from './db/index.ts'
+import { ApiError, fenToYuan, timeText } from './http.ts'
+import { stmt } from './records.ts'
+
+// The platform operator's console on the stand-in's data folder: reviews of published items.
+
+export interface OperatorIO {
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+/** A refusal of a well-formed command (exit code 1). */
+export class OperatorError extends Error {}
+/** A malformed command (exit code 2, with the usage text). */
+export class UsageError extends Error {}
+
+export interface OperatorCommand {
+  /** Argument synopsis and what the command does, for the usage text. */
+  usage: string[]
+  run: (db: DB, args: string[], io: OperatorIO) => void
+}
+
+type ReviewKind = 'need' | 'service' | 'post'
+const REVIEW_KINDS: ReviewKind[] = ['need', 'service', 'post']
+const MAX_REASON = 200
+
+const tables: Record<ReviewKind, string> = { need: 'needs', service: 'services', post: 'posts' }
+const reviewStates = ['under review', 'approved', 'rejected']
+
+function reviewTarget(args: string[]): { kind: ReviewKind; id: number } {
+  const [kind, rawId] = args
+  if (!REVIEW_KINDS.includes(kind as ReviewKind)) throw new UsageError(`the kind must be one of ${REVIEW_KINDS.join(', ')}`)
+  if (!rawId || !/^[1-9]\d{0,15}$/.test(rawId)) throw new UsageError('the id must be a positive whole number')
+  return { kind: kind as ReviewKind, id: Number(rawId) }
+}
+
+/** Approves (reason undefined) or rejects an item under review, with its need log entry, in one transaction. */
+export function review(db: DB, kind: ReviewKind, id: number, reason?: string): string {
+  return db.transaction(() => {
+    const row = stmt(db, `SELECT id, apply_status FROM ${tables[kind]} WHERE id = ?`).get(id) as { id: number; apply_status: number } | undefined
+    if (!row) throw new OperatorError(`${kind} ${id} does not exist`)
+    if (row.apply_status !== 0) throw new OperatorError(`${kind} ${id} is not under review (${reviewStates[row.apply_status] ?? row.apply_status})`)
+    const now = timeText()
+    if (reason === undefined) {
+      if (kind === 'need') {
+        // A tender goes online once approved with a deposit in escrow; without one it waits as 待招标.
+        const { pay_amount_fen } = stmt(db, 'SELECT pay_amount_fen FROM needs WHERE id = ?').get(id) as { pay_amount_fen: number }
+        stmt(db, `UPDATE needs SET apply_status = 1, reject_reason = NULL, status = CASE WHEN status = 0 AND ? > 0 THEN 1 ELSE status END WHERE id = ?`).run(pay_amount_fen, id)
+        stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 1, ?, NULL, ?)').run(
+          id,
+          pay_amount_fen > 0 ? '审核通过，需求已上线招标' : '审核通过，托管资金后即可上线招标',
+          now,
+        )
+      } else {
+        stmt(db, `UPDATE ${tables[kind]} SET apply_status = 1, reject_reason = NULL WHERE id = ?`).run(id)
+      }
+      return `${kind} ${id} approved`
+    }
+    stmt(db, `UPDATE ${tables[kind]} SET apply_status = 2, reject_reason = ? WHERE id = ?`).run(reason, id)
+    if (kind === 'need') {
+      stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 1, ?, NULL, ?)').run(id, `审核未通过：${reason}`, now)
+    }
+    return `${kind} ${id} rejected: ${reason}`
+  })()
+}
+
+function pending(db: DB, io: OperatorIO) {
+  const sections: [string, string, string[][]][] = [
+    [
+      'needs',
+      'id\tname\tbudget\tescrowed\tpublisher\tcreated',
+      (
+        stmt(
+          db,
+          `SELECT n.id, n.name, n.amount_fen, n.pay_amount_fen, u.nick_name, u.mobile, n.created_at FROM needs n
+           JOIN users u ON u.id = n.create_user WHERE n.apply_status = 0 ORDER BY n.created_at, n.id`,
+        ).all() as { id: number; name: string | null; amount_fen: number; pay_amount_fen: number; nick_name: string; mobile: string; created_at: string }[]
+      ).map((r) => [String(r.id), r.name ?? '', `${fenToYuan(r.amount_fen)}元`, `${fenToYuan(r.pay_amount_fen)}元`, `${r.nick_name} ${r.mobile}`, r.created_at]),
+    ],
+    [
+      'services',
+      'id\ttitle\tprice\towner\tcreated',
+      (
+        stmt(
+          db,
+          `SELECT s.id, s.title, s.price_fen, u.nick_name, u.mobile, s.created_at FROM services s
+           JOIN users u ON u.id = s.create_user WHERE s.apply_status = 0 ORDER BY s.created_at, s.id`,
+        ).all() as { id: number; title: string; price_fen: number; nick_name: string; mobile: string; created_at: string }[]
+      ).map((r) => [String(r.id), r.title, `${fenToYuan(r.price_fen)}元起`, `${r.nick_name} ${r.mobile}`, r.created_at]),
+    ],
+    [
+      'posts',
+      'id\ttitle\tfee\tauthor\tcreated',
+      (
+        stmt(
+          db,
+          `SELECT p.id, p.title, p.price, u.nick_name, u.mobile, p.created_at FROM posts p
+           JOIN users u ON u.id = p.user_id WHERE p.apply_status = 0 ORDER BY p.created_at, p.id`,
+        ).all() as { id: number; title: string; price: number; nick_name: string; mobile: string; created_at: string }[]
+      ).map((r) => [String(r.id), r.title, `${r.price}币`, `${r.nick_name} ${r.mobile}`, r.created_at]),
+    ],
+  ]
+  for (const [title, header, rows] of sections) {
+    io.out(`${title} under review: ${rows.length}`)
+    if (rows.length === 0) continue
+    io.out(header)
+    for (const r of rows) io.out(r.join('\t'))
+  }
+}
+
+/** The commands by name; each adds its lines to the usage text. */
+export const commands: Record<string, OperatorCommand> = {
+  pending: {
+    usage: ['pending                                   list the needs, services and posts under review'],
+    run: (db, args, io) => {
+      if (args.length > 0) throw new UsageError('pending takes no arguments')
+      pending(db, io)
+    },
+  },
+  approve: {
+    usage: ['approve need|service|post <id>            approve an item under review'],
+    run: (db, args, io) => {
+      if (args.length !== 2) throw new UsageError('approve takes a kind and an id')
+      const { kind, id } = reviewTarget(args)
+      io.out(review(db, kind, id))
+    },
+  },
+  reject: {
+    usage: ['reject need|service|post <id> "<reason>"  reject an item under review; its owner sees the reason'],
+    run: (db, args, io) => {
+      if (args.length < 3) throw new UsageError('reject takes a kind, an id and a reason')
+      const { kind, id } = reviewTarget(args)
+      const reason = args.slice(2).join(' ').trim()
+      if (reason === '') throw new UsageError('the reason must not be empty')
+      if ([...reason].length > MAX_REASON) throw new UsageError(`the reason must be at most ${MAX_REASON} characters`)
+      io.out(review(db, kind, id, reason))
+    },
+  },
+  settle: {
+    usage: ['settle <stageId> a|b                      decide a disputed stage: a refunds party A, b pays party B'],
+    run: (db, args, io) => {
+      const [rawId, side] = args
+      if (args.length !== 2 || !/^[1-9]\d{0,15}$/.test(rawId) || (side !== 'a' && side !== 'b')) throw new UsageError('settle takes a stage id and a or b')
+      try {
+        const r = settleDispute(db, Number(rawId), side)
+        io.out(`stage ${r.stageId} of agreement ${r.protocolId} settled: ${r.amount}元 ${side === 'a' ? 'refunded to party A' : 'paid to party B'}`)
+      } catch (e) {
+        if (e instanceof ApiError) throw new OperatorError(`stage ${rawId}: ${e.message}`)
+        throw e
+      }
+    },
+  },
+}
+
+export function usageText(): string {
+  const lines = Object.values(commands).flatMap((c) => c.usage.map((u) => `  npm run operator -- ${u}`))
+  return ['usage:', ...lines, 'The data folder is DATA_DIR (default ./data).'].join('\n')
+}
+
+/** Runs one command line on a database; answers the process exit code. */
+export function runOperator(db: DB, argv: string[], io: OperatorIO): number {
+  const [name, ...args] = argv
+  const command = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined
+  try {
+    if (!command) throw new UsageError(name === undefined ? 'no command given' : `unknown command: ${name}`)
+    command.run(db, args, io)
+    return 0
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`error: ${e.message}`)
+      io.err(usageText())
+      return 2
+    }
+    if (e instanceof OperatorError) {
+      io.err(`refused: ${e.message}`)
+      return 1
+    }
+    throw e
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const io: OperatorIO = { out: (l) => console.log(l), err: (l) => console.error(l) }
+  const dbPath = join(resolve(process.env.DATA_DIR || './data'), 'hemufang.db')
+  if (!existsSync(dbPath)) {
+    io.err(`no database at ${dbPath}: start the stand-in once (npm start) or set DATA_DIR`)
+    process.exitCode = 1
+  } else {
+    const db = openDb(dbPath)
+    try {
+      process.exitCode = runOperator(db, process.argv.slice(2), io)
+    } finally {
+      db.close()
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser, type Ctx } from '../context.ts'
+import { fields, int, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { readableItem, stmt, toggleRow, type PublishedKind } from '../records.ts'
+
+/** How many replies a top comment carries inline; the rest come with `type` 2. */
+const INLINE_REPLIES = 3
+
+const MODULES: Record<string, PublishedKind> = { POST: 'post', SERVICE: 'service' }
+
+interface CommentRow {
+  id: number
+  from_uid: number
+  root_id: number | null
+  content: string
+  image_urls: string
+  created_at: string
+  avatar: string
+  nick_name: string
+  like_count: number
+  liked: number
+}
+
+// Replies hang under their top comment (root_id); a top comment's root_id is its own id.
+const commentSelect = `
+  SELECT m.id, m.from_uid, m.root_id, m.content, m.image_urls, m.created_at, u.avatar, u.nick_name,
+         (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = m.id) AS like_count,
+         EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = m.id AND l.user_id = ?) AS liked
+  FROM comments m JOIN users u ON u.id = m.from_uid`
+
+export interface CommentItem {
+  id: number
+  fromAvatar: string
+  fromName: string
+  fromUid: number
+  replyId: number
+  createTime: string
+  content: string
+  imageUrls: string[]
+  isLike: boolean
+  likeCount: number
+  subList: CommentItem[] | null
+}
+
+export default function comment(api: FastifyInstance, { db }: Ctx) {
+  const item = (r: CommentRow, subList: CommentItem[] | null): CommentItem => ({
+    id: r.id,
+    fromAvatar: r.avatar,
+    fromName: r.nick_name,
+    fromUid: r.from_uid,
+    replyId: r.root_id ?? r.id,
+    createTime: r.created_at,
+    content: r.content,
+    imageUrls: JSON.parse(r.image_urls),
+    isLike: r.liked === 1,
+    likeCount: r.like_count,
+    subList,
+  })
+
+  const replies = (rootId: number, viewer: number, limit: number) =>
+    (
+      stmt(db, `${commentSelect} WHERE m.root_id = ? AND m.id <> m.root_id ORDER BY m.created_at, m.id LIMIT ?`).all(
+        viewer,
+        rootId,
+        limit,
+      ) as CommentRow[]
+    ).map((r) => item(r, null))
+
+  /** The post or service when the caller may read it; its comments are readable with it. */
+  const relationOf = (module: string, relationId: number, viewer: number | undefined) => {
+    if (!Object.hasOwn(MODULES, module)) refuse('评论类型错误')
+    const kind = MODULES[module]
+    const found = readableItem(db, kind, relationId, viewer)
+    if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
+    return found!
+  }
+
+  api.get('/comment', async (req) => {
+    const input = fields(req)
+    // Without a session nothing is liked; user ids start at 1.
+    const viewer = req.user?.id ?? 0
+    const module = text(input, 'moduleTypeEnum', '评论类型', { max: 10, required: true })
+    const relationId = requiredInt(input, 'relationId', '评论对象', { min: 1 })
+    const commentId = int(input, 'commentId', '评论编号', { min: 0, fallback: 0 })!
+    const type = int(input, 'type', '查询类型', { min: 1, max: 2, fallback: commentId > 0 ? 2 : 1 })
+    relationOf(module, relationId, req.user?.id)
+    if (type === 2) {
+      if (commentId === 0) refuse('缺少评论编号')
+      const root = stmt(db, 'SELECT id FROM comments WHERE id = ? AND module = ? AND relation_id = ? AND root_id = id').get(commentId, module, relationId)
+      if (!root) refuse('评论不存在', 404)
+      return ok(replies(commentId, viewer, -1))
+    }
+    const roots = stmt(
+      db,
+      `${commentSelect} WHERE m.module = ? AND m.relation_id = ? AND (m.root_id IS NULL OR m.root_id = m.id)
+       ORDER BY m.created_at DESC, m.id DESC`,
+    ).all(viewer, module, relationId) as CommentRow[]
+    return ok(
+      roots.map((r) => {
+        const sub = replies(r.id, viewer, INLINE_REPLIES)
+        return item(r, sub.length > 0 ? sub : null)
+      }),
+    )
+  })
+
+  // Comments are written on posts; evaluations of services come with agreements.
+  api.post('/comment', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const postId = requiredInt(input, 'postId', '资讯', { min: 1 })
+    const content = text(input, 'content', '评论内容', { required: true, max: 500 })
+    const type = requiredInt(input, 'type', '评论类型', { min: 1, max: 2 })
+    relationOf('POST', postId, user.id)
+    let rootId: number | null = null
+    let toId: number | null = null
+    let toUid: number | null = null
+    if (type === 2) {
+      const commentId = requiredInt(input, 'commentId', '回复的评论', { min: 1 })
+      toId = requiredInt(input, 'toId', '回复对象', { min: 1 })
+      const target = stmt(db, "SELECT id, from_uid, root_id FROM comments WHERE id = ? AND module = 'POST' AND relation_id = ?").get(toId, postId) as
+        | { id: number; from_uid: number; root_id: number | null }
+        | undefined
+      if (!target) refuse('回复的评论不存在', 404)
+      rootId = target!.root_id ?? target!.id
+      if (rootId !== commentId) refuse('回复对象与评论不符')
+      const toUserId = int(input, 'toUserId', '回复用户', { min: 0, fallback: 0 })
+      if (toUserId !== 0 && toUserId !== target!.from_uid) refuse('回复对象与评论不符')
+      toUid = target!.from_uid
+    }
+    const id = db.transaction(() => {
+      const newId = Number(
+        stmt(
+          db,
+          `INSERT INTO comments (module, relation_id, from_uid, to_uid, to_id, root_id, content, created_at)
+           VALUES ('POST', ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(postId, user.id, toUid, toId, rootId, content, timeText()).lastInsertRowid,
+      )
+      if (rootId === null) stmt(db, 'UPDATE comments SET root_id = id WHERE id = ?').run(newId)
+      return newId
+    })()
+    return ok(id, '评论成功')
+  })
+
+  api.post('/comment/like', async (req) => {
+    const user = requireUser(req)
+    const id = requiredInt(fields(req), 'id', '评论编号', { min: 1 })
+    const c = stmt(db, 'SELECT id, module, relation_id FROM comments WHERE id = ?').get(id) as { id: number; module: string; relation_id: number } | undefined
+    if (!c) refuse('评论不存在', 404)
+    relationOf(c!.module, c!.relation_id, user.id)
+    const liked = toggleRow(db, 'comment_likes', { user_id: user.id, comment_id: c!.id })
+    return ok(liked, liked ? '点赞成功' : '已取消点赞')
+  })
+}

@@ -1,0 +1,460 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomInt } from 'node:crypto'
+import {
+  OPEN_STATUSES,
+  cancelProtocol,
+  findProtocol,
+  partyOf,
+  signProtocol,
+  stagesOf,
+  totalsOf,
+  type ProtocolRow,
+  type StageRow,
+} from '../agreements.ts'
+import { requireUser, type Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
+import { compactTime, fenToYuan, fields, idParam, list, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
+import { likePattern, stmt } from '../records.ts'
+
+const MAX_STAGES = 30
+const MAX_STAGE_FEN = 100_000_000 // one million yuan, the most one order may take
+const MAX_DAYS = 3650
+const MAX_STAGE_NUMBER = 999_999_999
+const MAX_PICTURES = 9
+
+/** Picture addresses are our own uploads or seed pictures, nothing else. */
+export function pictures(raw: unknown, label: string): string[] {
+  const arr = list({ v: raw }, 'v', label, { max: MAX_PICTURES })
+  for (const u of arr) {
+    if (typeof u !== 'string' || !/^\/files\/[\w\-./]+$/.test(u) || u.includes('..')) refuse(`${label}地址错误`)
+  }
+  return arr as string[]
+}
+
+const parseJson = <T>(s: string | null): T | null => (s === null ? null : (JSON.parse(s) as T))
+
+export function stageItem(s: StageRow) {
+  return {
+    id: s.id,
+    protocolId: s.protocol_id,
+    type: s.type,
+    number: s.number,
+    workingHours: s.working_hours,
+    amount: fenToYuan(s.amount_fen),
+    serviceContent: s.service_content,
+    acceptanceCriteria: s.acceptance_criteria,
+    acceptanceCriteriaImages: parseJson<string[]>(s.acceptance_criteria_images),
+    status: s.status,
+    deliverResult: s.deliver_result,
+    deliverResultImages: parseJson<string[]>(s.deliver_result_images),
+    rejectReason: s.reject_reason,
+    dispute: s.dispute === 1,
+    partyADisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_a_disputes),
+    partyBDisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_b_disputes),
+  }
+}
+
+const userSummary = (db: DB, id: number) =>
+  stmt(db, "SELECT id, nick_name AS nickName, mobile, COALESCE(wechat, '') AS wechat, avatar FROM users WHERE id = ?").get(id) as {
+    id: number
+    nickName: string
+    mobile: string
+    wechat: string
+    avatar: string
+  }
+
+/** Where a list item or record points: the service or need, with its picture and, for needs, the review state. */
+function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id' | 'party_a'>) {
+  if (p.relation_type === 1) {
+    const s = stmt(db, 'SELECT title, img FROM services WHERE id = ?').get(p.relation_id) as { title: string; img: string } | undefined
+    return { name: s?.title ?? '', image: s?.img.split(',')[0] ?? '', applyStatus: null, rejectReason: null }
+  }
+  const n = stmt(db, 'SELECT n.name, n.apply_status, n.reject_reason, u.avatar FROM needs n JOIN users u ON u.id = n.create_user WHERE n.id = ?').get(
+    p.relation_id,
+  ) as { name: string | null; apply_status: number; reject_reason: string | null; avatar: string } | undefined
+  return { name: n?.name ?? '', image: n?.avatar ?? '', applyStatus: n?.apply_status ?? null, rejectReason: n?.reject_reason ?? null }
+}
+
+const relationIds = (p: ProtocolRow) => ({
+  protocolType: p.relation_type,
+  relationType: p.relation_type,
+  relationId: p.relation_id,
+  serviceId: p.relation_type === 1 ? p.relation_id : null,
+  needId: p.relation_type === 2 ? p.relation_id : null,
+})
+
+export function protocolRecord(db: DB, p: ProtocolRow, viewer: number) {
+  const stages = stagesOf(db, p.id)
+  const totals = totalsOf(stages)
+  const rel = relationOf(db, p)
+  const rated = stmt(db, 'SELECT 1 FROM evaluations WHERE protocol_id = ? AND user_id = ?').get(p.id, viewer)
+  return {
+    id: p.id,
+    sn: p.sn,
+    status: p.status,
+    ...relationIds(p),
+    name: rel.name,
+    image: rel.image,
+    createTime: p.created_at,
+    serviceStages: stages.map(stageItem),
+    totalWorkingHours: totals.hours,
+    totalAmount: fenToYuan(totals.fen),
+    payAmount: fenToYuan(p.pay_amount_fen),
+    payFinished: p.pay_amount_fen >= totals.fen,
+    partyAUser: userSummary(db, p.party_a),
+    partyBUser: userSummary(db, p.party_b),
+    partyAConfirm: p.party_a_confirm === 1,
+    partyBConfirm: p.party_b_confirm === 1,
+    dispute: p.dispute === 1,
+    // False only while the agreement is complete and this party has not rated it yet.
+    commentFlag: !(p.status === 4 && !rated),
+    guarantee: p.guarantee ?? '',
+    advantages: p.advantages ?? '',
+    message: p.message ?? '',
+  }
+}
+
+// ---- the terms as sent ----
+
+interface StageInput {
+  id?: number
+  type: 0 | 1
+  number: number
+  workingHours: number
+  amountFen: number
+  serviceContent: string
+  acceptanceCriteria: string | null
+  images: string[] | null
+}
+
+function readStage(raw: unknown, i: number, protocolId?: number): StageInput {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) refuse('服务阶段格式错误')
+  const s = raw as Record<string, unknown>
+  const type = requiredInt(s, 'type', '阶段类型', { min: 0, max: 1 }) as 0 | 1
+  const after = type === 1
+  const label = after ? '保障' : '服务'
+  const at = after ? '售后保障' : `第${i + 1}阶段`
+  const number = requiredInt(s, 'number', `${at}序号`, { min: 1, max: MAX_STAGE_NUMBER })
+  const hours = s.workingHours
+  if (hours === undefined || hours === null || hours === '') refuse(`请输入${label}期限`)
+  const workingHours = requiredInt(s, 'workingHours', `${at}工期`, { min: 0, max: MAX_DAYS })
+  const amountFen = yuanToFen(s.amount, `${at}金额`, { required: true, max: MAX_STAGE_FEN })!
+  const serviceContent = text(s, 'serviceContent', `${label}内容`, { max: 500, required: true })
+  // null stays null (a stage party B wrote), "" stays "": the client tells them apart.
+  const criteria = s.acceptanceCriteria
+  const acceptanceCriteria = criteria === undefined || criteria === null ? null : text(s, 'acceptanceCriteria', '验收标准', { max: 500 })
+  const images = s.acceptanceCriteriaImages === undefined || s.acceptanceCriteriaImages === null ? null : pictures(s.acceptanceCriteriaImages, '验收标准图片')
+  let id: number | undefined
+  if (s.id !== undefined && s.id !== null && s.id !== '') {
+    id = requiredInt(s, 'id', '阶段编号', { min: 1 })
+    if (protocolId === undefined) refuse('新协议的阶段不能带编号')
+    if (s.protocolId !== undefined && s.protocolId !== null && s.protocolId !== '' && Number(s.protocolId) !== protocolId) refuse('阶段不属于该协议')
+  }
+  return { id, type, number, workingHours, amountFen, serviceContent, acceptanceCriteria, images }
+}
+
+function readStages(input: Record<string, unknown>, protocolId?: number): StageInput[] {
+  const arr = list(input, 'serviceStages', '服务阶段', { max: MAX_STAGES, required: true })
+  const stages = arr.map((raw, i) => readStage(raw, i, protocolId))
+  if (!stages.some((s) => s.type === 0)) refuse('请至少添加一个服务阶段')
+  if (stages.filter((s) => s.type === 1).length > 1) refuse('售后保障只能添加一项')
+  const ids = stages.flatMap((s) => (s.id ? [s.id] : []))
+  if (new Set(ids).size !== ids.length) refuse('阶段重复')
+  if (stages.reduce((sum, s) => sum + s.amountFen, 0) > MAX_STAGE_FEN) refuse(`协议总金额不能超过${fenToYuan(MAX_STAGE_FEN)}元`)
+  return stages
+}
+
+const insertStage = (db: DB, protocolId: number, s: StageInput) =>
+  stmt(
+    db,
+    `INSERT INTO service_stages (protocol_id, type, number, working_hours, amount_fen, service_content, acceptance_criteria,
+       acceptance_criteria_images, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+  ).run(protocolId, s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images))
+
+/** What the parties agree on; a change of it voids the signatures given so far. */
+const termsKey = (stages: StageRow[]) =>
+  JSON.stringify(
+    stages.map((s) => [s.type, s.number, s.working_hours, s.amount_fen, s.service_content, s.acceptance_criteria, s.acceptance_criteria_images]),
+  )
+
+function newSn(db: DB): string {
+  let sn: string
+  do sn = `XY${compactTime()}${String(randomInt(0, 1000)).padStart(3, '0')}`
+  while (stmt(db, 'SELECT 1 FROM protocols WHERE sn = ?').get(sn))
+  return sn
+}
+
+// ---- lists ----
+
+// A bid counts as an agreement of the publisher's only once chosen; the bidder always sees it.
+const listed = '(p.relation_type = 1 OR p.chosen = 1 OR p.party_b = @me)'
+const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM services WHERE id = p.relation_id)
+  ELSE (SELECT name FROM needs WHERE id = p.relation_id) END`
+
+/** The list filter codes of GET /protocol and the agreement states each shows. */
+const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
+
+function protocolPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page) {
+  const clauses = [where, listed]
+  const named: Record<string, unknown> = { ...args }
+  if (title) {
+    clauses.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
+    named.title = likePattern(title)
+  }
+  const sqlWhere = clauses.join(' AND ')
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM protocols p WHERE ${sqlWhere}`).get(named) as { n: number }).n
+  const rows = db
+    .prepare(`SELECT p.* FROM protocols p WHERE ${sqlWhere} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as ProtocolRow[]
+  const records = rows.map((p) => {
+    const rel = relationOf(db, p)
+    return {
+      id: p.id,
+      sn: p.sn,
+      status: p.status,
+      payAmount: fenToYuan(p.pay_amount_fen),
+      ...relationIds(p),
+      name: rel.name,
+      image: rel.image,
+      createTime: p.created_at,
+      applyStatus: rel.applyStatus,
+      rejectReason: rel.rejectReason,
+    }
+  })
+  return { records, total, pageNum: pg.pageNum, pageSize: pg.pageSize }
+}
+
+/** Need cards of the agreement list; they carry no protocolType, so the list opens the need itself. */
+function needPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page) {
+  const clauses = [where]
+  const named: Record<string, unknown> = { ...args }
+  if (title) {
+    clauses.push(`(n.sn LIKE @title ESCAPE '\\' OR n.name LIKE @title ESCAPE '\\')`)
+    named.title = likePattern(title)
+  }
+  const sqlWhere = clauses.join(' AND ')
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${sqlWhere}`).get(named) as { n: number }).n
+  const rows = db
+    .prepare(
+      `SELECT n.id, n.sn, n.name, n.amount_fen, n.pay_amount_fen, n.desc, n.status, n.apply_status, n.reject_reason, n.category_id,
+              n.create_user, n.created_at, u.avatar
+       FROM needs n JOIN users u ON u.id = n.create_user WHERE ${sqlWhere}
+       ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as {
+    id: number
+    sn: string
+    name: string | null
+    amount_fen: number
+    pay_amount_fen: number
+    desc: string
+    status: number
+    apply_status: number
+    reject_reason: string | null
+    category_id: number | null
+    create_user: number
+    created_at: string
+    avatar: string
+  }[]
+  const records = rows.map((n) => ({
+    id: n.id,
+    sn: n.sn,
+    name: n.name,
+    title: n.name ?? n.sn,
+    amount: fenToYuan(n.amount_fen),
+    payAmount: fenToYuan(n.pay_amount_fen),
+    desc: n.desc,
+    image: n.avatar,
+    status: n.status,
+    applyStatus: n.apply_status,
+    rejectReason: n.reject_reason,
+    categoryId: n.category_id,
+    createUser: n.create_user,
+    createTime: n.created_at,
+  }))
+  return { records, total, pageNum: pg.pageNum, pageSize: pg.pageSize }
+}
+
+export default function protocol(api: FastifyInstance, { db }: Ctx) {
+  const load = (raw: string | undefined) => {
+    const p = findProtocol(db, idParam(raw, '协议编号'))
+    if (!p) refuse('协议不存在', 404)
+    return p!
+  }
+
+  api.get('/protocol/:id', async (req) => {
+    const user = requireUser(req)
+    const p = load(params(req).id)
+    partyOf(p, user.id)
+    return ok(protocolRecord(db, p, user.id))
+  })
+
+  const create = db.transaction((userId: number, input: Record<string, unknown>): number => {
+    const relationType = requiredInt(input, 'relationType', '协议类型', { min: 1, max: 2 })
+    const relationId = requiredInt(input, 'relationId', relationType === 1 ? '服务编号' : '需求编号', { min: 1 })
+    const stages = readStages(input)
+    let partyA: number
+    let partyB: number
+    let extra = { guarantee: null as string | null, advantages: null as string | null, message: null as string | null }
+    if (relationType === 1) {
+      const s = stmt(db, 'SELECT create_user, apply_status, open_flag FROM services WHERE id = ?').get(relationId) as
+        | { create_user: number; apply_status: number; open_flag: number }
+        | undefined
+      if (!s || s.apply_status !== 1 || s.open_flag !== 1) refuse('服务不存在或已下架', 404)
+      if (s!.create_user === userId) refuse('不能购买自己发布的服务')
+      partyA = userId
+      partyB = s!.create_user
+    } else {
+      const n = stmt(db, `SELECT create_user, status, apply_status, total_number,
+          (SELECT COUNT(*) FROM need_logs l WHERE l.need_id = needs.id AND l.status = 2) AS bids FROM needs WHERE id = ?`).get(relationId) as
+        | { create_user: number; status: number; apply_status: number; total_number: number; bids: number }
+        | undefined
+      if (!n) refuse('需求不存在', 404)
+      if (n!.create_user === userId) refuse('不能投标自己发布的需求')
+      if (n!.apply_status !== 1 || n!.status !== 1) refuse('需求已不在招标阶段，不能投标', 409)
+      if (stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ? AND status IN (1, 2, 4, 6)').get(relationId, userId)) {
+        refuse('您已投标该需求', 409)
+      }
+      if (n!.bids >= n!.total_number) refuse('投标人数已满', 409)
+      partyA = n!.create_user
+      partyB = userId
+      extra = {
+        guarantee: text(input, 'guarantee', '保证', { max: 500 }),
+        advantages: text(input, 'advantages', '优势', { max: 500 }),
+        message: text(input, 'message', '留言', { max: 500 }),
+      }
+    }
+    const id = Number(
+      stmt(
+        db,
+        `INSERT INTO protocols (sn, relation_type, relation_id, party_a, party_b, status, guarantee, advantages, message, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+      ).run(newSn(db), relationType, relationId, partyA, partyB, extra.guarantee, extra.advantages, extra.message, timeText()).lastInsertRowid,
+    )
+    for (const s of stages) insertStage(db, id, s)
+    if (relationType === 2) {
+      const nick = (stmt(db, 'SELECT nick_name FROM users WHERE id = ?').get(userId) as { nick_name: string }).nick_name
+      stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, protocol_id, created_at) VALUES (?, 2, ?, ?, ?, ?)').run(
+        relationId,
+        `${nick}参与了投标`,
+        userId,
+        id,
+        timeText(),
+      )
+    }
+    return id
+  })
+
+  api.post('/protocol', async (req) => {
+    const user = requireUser(req)
+    return ok(create(user.id, fields(req)))
+  })
+
+  const change = db.transaction((p: ProtocolRow, userId: number, input: Record<string, unknown>) => {
+    partyOf(p, userId)
+    if (p.status !== 1) refuse('协议已不在签订阶段，不能修改条款', 409)
+    const relationType = input.relationType
+    if (relationType !== undefined && relationType !== null && relationType !== '' && Number(relationType) !== p.relation_type) refuse('协议类型不符')
+    const relationId = input.relationId
+    if (relationId !== undefined && relationId !== null && relationId !== '' && Number(relationId) !== p.relation_id) refuse('协议关联内容不符')
+    const stages = readStages(input, p.id)
+    const before = stagesOf(db, p.id)
+    const known = new Set(before.map((s) => s.id))
+    for (const s of stages) if (s.id && !known.has(s.id)) refuse('阶段不存在', 404)
+    const kept = new Set<number>()
+    for (const s of stages) {
+      if (!s.id) {
+        insertStage(db, p.id, s)
+        continue
+      }
+      kept.add(s.id)
+      stmt(
+        db,
+        `UPDATE service_stages SET type = ?, number = ?, working_hours = ?, amount_fen = ?, service_content = ?, acceptance_criteria = ?,
+           acceptance_criteria_images = ? WHERE id = ?`,
+      ).run(s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images), s.id)
+    }
+    // The list is the whole terms: a stage left out is removed.
+    for (const s of before) if (!kept.has(s.id)) stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(s.id)
+    if (termsKey(before) !== termsKey(stagesOf(db, p.id))) {
+      stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0 WHERE id = ?').run(p.id)
+    }
+  })
+
+  api.put('/protocol/:id', async (req) => {
+    const user = requireUser(req)
+    change(load(params(req).id), user.id, fields(req))
+    return ok()
+  })
+
+  const removeStage = db.transaction((stageId: number, userId: number) => {
+    const stage = stmt(db, 'SELECT * FROM service_stages WHERE id = ?').get(stageId) as (StageRow & { deleted: number }) | undefined
+    if (!stage) refuse('阶段不存在', 404)
+    const p = findProtocol(db, stage!.protocol_id)!
+    partyOf(p, userId)
+    // Removing twice is answered as done: the client repeats removals when it signs.
+    if (stage!.deleted) return
+    if (p.status !== 1) refuse('协议已不在签订阶段，不能删除阶段', 409)
+    if (stage!.type === 0 && stage!.number === 1) refuse('第一阶段不能删除')
+    stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(stage!.id)
+    stagesOf(db, p.id)
+      .filter((s) => s.type === 0)
+      .forEach((s, i) => stmt(db, 'UPDATE service_stages SET number = ? WHERE id = ?').run(i + 1, s.id))
+    stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0 WHERE id = ?').run(p.id)
+  })
+
+  api.delete('/service/stage/:id', async (req) => {
+    const user = requireUser(req)
+    removeStage(idParam(params(req).id, '阶段编号'), user.id)
+    return ok()
+  })
+
+  api.post('/protocol/:id/signed', async (req) => {
+    const user = requireUser(req)
+    signProtocol(db, idParam(params(req).id, '协议编号'), user.id)
+    return ok(null, '签署成功')
+  })
+
+  api.get('/protocol/:id/cancel', async (req) => {
+    const user = requireUser(req)
+    cancelProtocol(db, idParam(params(req).id, '协议编号'), user.id)
+    return ok(null, '协议已关闭')
+  })
+
+  api.get('/protocol', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const filter = requiredInt(input, 'status', '协议状态', { min: 1, max: 3 })
+    const statuses = FILTERS[filter].join(', ')
+    return ok(
+      protocolPage(db, `(p.party_a = @me OR p.party_b = @me) AND p.status IN (${statuses})`, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)),
+    )
+  })
+
+  api.get('/protocol/wait/hosting', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const where = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', ')})
+      AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`
+    return ok(protocolPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+  })
+
+  // The need filters of the agreement list.
+  const needList = (where: string) => async (req: FastifyRequest) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    return ok(needPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+  }
+  // Open tenders of others in the caller's own trades that the caller has not bid on yet.
+  api.get(
+    '/need/sys/push',
+    needList(`n.apply_status = 1 AND n.status = 1 AND n.create_user <> @me
+      AND n.category_id IN (SELECT category_id FROM user_categories WHERE user_id = @me)
+      AND NOT EXISTS (SELECT 1 FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.party_b = @me)`),
+  )
+  // The caller's tenders waiting for review, or rejected by it.
+  api.get('/need/waiting/online', needList('n.create_user = @me AND n.status = 0 AND n.apply_status IN (0, 2)'))
+  // The caller's tenders online and open for a bid to be chosen.
+  api.get('/need/waiting', needList('n.create_user = @me AND n.status = 1 AND n.apply_status = 1'))
+}
+

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify'
+import { acceptStage, findProtocol, partyOf, type ProtocolRow, type StageRow } from '../agreements.ts'
+import { requireUser, type Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
+import { fields, idParam, ok, params, refuse, text } from '../http.ts'
+import { stmt } from '../records.ts'
+import { pictures } from './protocol.ts'
+
+/** A stage of an agreement under way, and the caller's side of it. */
+function stageInWork(db: DB, raw: string | undefined, userId: number): { stage: StageRow; p: ProtocolRow; party: 'a' | 'b' } {
+  const stage = stmt(db, 'SELECT * FROM service_stages WHERE id = ? AND deleted = 0').get(idParam(raw, '阶段编号')) as StageRow | undefined
+  if (!stage) refuse('阶段不存在', 404)
+  const p = findProtocol(db, stage!.protocol_id)!
+  const party = partyOf(p, userId)
+  if (p.status !== 2) refuse('协议不在进行中', 409)
+  return { stage: stage!, p, party }
+}
+
+export default function stage(api: FastifyInstance, { db }: Ctx) {
+  const deliver = db.transaction((raw: string | undefined, userId: number, input: Record<string, unknown>) => {
+    const { stage, p, party } = stageInWork(db, raw, userId)
+    if (party !== 'b') refuse('只有乙方可以上传服务结果', 403)
+    if (stage.status !== 1 && stage.status !== 4) refuse('该阶段当前不能上传服务结果', 409)
+    const waiting = stmt(db, 'SELECT 1 FROM service_stages WHERE protocol_id = ? AND deleted = 0 AND status = 2 AND id <> ?').get(p.id, stage.id)
+    if (waiting) refuse('已有阶段等待甲方验收，请验收后再上传', 409)
+    const result = text(input, 'deliverResult', '交付内容', { max: 500, required: true })
+    const images = pictures(input.deliverResultImages, '交付图片')
+    stmt(db, 'UPDATE service_stages SET status = 2, deliver_result = ?, deliver_result_images = ? WHERE id = ?').run(result, JSON.stringify(images), stage.id)
+  })
+
+  api.post('/service/stage/:id/publish/payment', async (req) => {
+    const user = requireUser(req)
+    deliver(params(req).id, user.id, fields(req))
+    return ok()
+  })
+
+  api.get('/service/stage/:id/payment', async (req) => {
+    const user = requireUser(req)
+    acceptStage(db, idParam(params(req).id, '阶段编号'), user.id)
+    return ok(null, '已确认完成，阶段款项已付给乙方')
+  })
+
+  const reject = db.transaction((raw: string | undefined, userId: number, input: Record<string, unknown>) => {
+    const { stage, party } = stageInWork(db, raw, userId)
+    if (party !== 'a') refuse('只有甲方可以驳回', 403)
+    if (stage.status !== 2) refuse('该阶段没有待验收的服务结果', 409)
+    const reason = text(input, 'reason', '驳回原因', { max: 200, required: true })
+    stmt(db, 'UPDATE service_stages SET status = 4, reject_reason = ? WHERE id = ? AND status = 2').run(reason, stage.id)
+  })
+
+  api.put('/service/stage/:id/reject', async (req) => {
+    const user = requireUser(req)
+    reject(params(req).id, user.id, fields(req))
+    return ok()
+  })
+
+  const dispute = db.transaction((raw: string | undefined, userId: number, input: Record<string, unknown>) => {
+    const { stage, p, party } = stageInWork(db, raw, userId)
+    const evidence = JSON.stringify({
+      content: text(input, 'content', '争议内容', { max: 500, required: true }),
+      imageUrls: pictures(input.imageUrls, '举证图片'),
+    })
+    if (party === 'a') {
+      // Party A opens the dispute on a stage that has a delivery still awaiting the decision.
+      if (stage.party_a_disputes !== null) refuse('您已提交过争议依据', 409)
+      if ((stage.status !== 1 && stage.status !== 2) || stage.deliver_result === '') refuse('该阶段当前不能发起争议', 409)
+      stmt(db, 'UPDATE service_stages SET status = 5, dispute = 1, party_a_disputes = ? WHERE id = ?').run(evidence, stage.id)
+      stmt(db, 'UPDATE protocols SET dispute = 1 WHERE id = ?').run(p.id)
+      return
+    }
+    // Party B answers a dispute party A opened, once.
+    if (stage.party_b_disputes !== null) refuse('您已提交过争议依据', 409)
+    if (stage.dispute !== 1 || stage.status !== 5) refuse('甲方发起争议后才能举证', 409)
+    stmt(db, 'UPDATE service_stages SET party_b_disputes = ? WHERE id = ?').run(evidence, stage.id)
+  })
+
+  api.post('/service/stage/:id/dispute', async (req) => {
+    const user = requireUser(req)
+    dispute(params(req).id, user.id, fields(req))
+    return ok()
+  })
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser, type Ctx } from '../context.ts'
+import { idParam, ok, params, refuse, timeText } from '../http.ts'
+import { stmt, toggleRow } from '../records.ts'
+
+export default function user(api: FastifyInstance, { db }: Ctx) {
+  // A static path such as `/user/follow/me` is matched before this one by the router.
+  api.get('/user/follow/:userId', async (req) => {
+    const me = requireUser(req)
+    const target = idParam(params(req).userId, '用户编号')
+    if (target === me.id) refuse('不能关注自己')
+    if (!stmt(db, 'SELECT 1 FROM users WHERE id = ? AND cancelled = 0').get(target)) refuse('用户不存在', 404)
+    const following = toggleRow(db, 'follows', { user_id: me.id, followee_id: target }, { created_at: timeText() })
+    return ok(following, following ? '关注成功' : '已取消关注')
+  })
+}

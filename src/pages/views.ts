@@ -3,6 +3,11 @@ import type { ViewMap } from '@/platform/stack'
 
 export const views: ViewMap = {
   'pages/index/index': () => import('./index/index.vue'),
+  'pages/index/city': () => import('./index/city.vue'),
+  'pages/index/fdetails': () => import('./index/fdetails.vue'),
+  'pages/index/arrange': () => import('./index/arrange.vue'),
+  'pages/index/secure': () => import('./index/secure.vue'),
+  'pages/index/report': () => import('./index/report.vue'),
   'pages/logon/logon': () => import('./logon/logon.vue'),
   'pages/logon/guide': () => import('./logon/guide.vue'),
   'pages/logon/protocol': () => import('./logon/protocol.vue'),

@@ -1,0 +1,125 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { DEMO_EMPLOYER, api, apiLogin, type SessionRecord } from './support'
+
+interface ServiceItem {
+  id: number
+  title: string
+  price: number | string
+}
+
+interface ServiceNews {
+  service: ServiceItem
+  user: { id: number; nickName: string }
+  collectFlag: boolean
+}
+
+const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
+const home = (page: Page) => screen(page, 'pages/index/index')
+const detail = (page: Page) => screen(page, 'pages/index/fdetails')
+const picker = (page: Page) => screen(page, 'pages/index/city')
+
+async function firstServices(request: APIRequestContext): Promise<ServiceItem[]> {
+  const answer = await api<{ records: ServiceItem[] }>(request, 'GET', '/home/recommend/service?categoryId=0&pageNum=1&pageSize=10')
+  return answer.data.records
+}
+
+/** The session is stored before any script of the page runs, on every load. */
+async function signIn(page: Page, session: SessionRecord): Promise<void> {
+  await page.addInitScript((record) => localStorage.setItem('user', record), JSON.stringify(session))
+}
+
+test('a service card opens its detail with title, price and provider; sharing offers both WeChat targets', async ({ page, request }) => {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  const [first] = await firstServices(request)
+  const news = (await api<ServiceNews>(request, 'GET', `/service/${first.id}`)).data
+
+  await page.goto('/')
+  await home(page).locator('article.service-card').first().click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/fdetails\\?id=${first.id}$`))
+  const view = detail(page)
+  await expect(view.locator('.title')).toHaveText(news.service.title)
+  await expect(view.locator('.price')).toHaveText(`￥${news.service.price}起`)
+  await expect(view.locator('.provider__name')).toHaveText(news.user.nickName)
+  await expect(page.locator('.hmf-bar__title').last()).toHaveText('服务详情')
+  await expect(view.getByText('商品详情')).toBeVisible()
+
+  await view.getByRole('button', { name: '分享' }).click()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.getByText('微信好友', { exact: true })).toBeVisible()
+  await expect(sheet.getByText('微信朋友圈', { exact: true })).toBeVisible()
+  await sheet.getByText('取消', { exact: true }).click()
+  await expect(sheet).toBeHidden()
+
+  // The guarantee row opens the notice.
+  await view.locator('button.labels').click()
+  await expect(screen(page, 'pages/index/secure').getByText('zur 保服务')).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('the city picker changes the home header at once, and later feed pages carry the new cityId', async ({ page, request }) => {
+  const hot = (await api<{ id: number; name: string }[]>(request, 'GET', '/city/hot')).data
+  expect(hot.length).toBeGreaterThan(0)
+  const city = hot[0]
+  const feeds: { url: string; cityId: string | undefined }[] = []
+  page.on('request', (req) => {
+    if (req.url().includes('/api/home/recommend/')) feeds.push({ url: req.url(), cityId: req.headers()['cityid'] })
+  })
+
+  await page.goto('/')
+  await expect(home(page).locator('.city__name')).toHaveText('全国')
+  await home(page).locator('button.city').click()
+  await expect(picker(page).getByText('热门城市')).toBeVisible()
+  await expect(picker(page).locator('.hot__city--on')).toHaveText('全国')
+  // The full list is there by letter, and the search narrows it.
+  await expect(picker(page).locator('.group__letter').first()).toBeVisible()
+  await picker(page).getByPlaceholder('请输入您要搜索的城市').fill(city.name)
+  await expect(picker(page).locator('.list .row').first()).toHaveText(city.name)
+  await picker(page).getByPlaceholder('请输入您要搜索的城市').fill('')
+
+  await picker(page).locator('.hot__grid').getByRole('button', { name: city.name, exact: true }).click()
+  await expect(home(page).locator('.city__name')).toHaveText(city.name)
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('city')))!)).toEqual({ id: city.id, name: city.name })
+
+  const before = feeds.length
+  await home(page).getByRole('tab', { name: '需求' }).click()
+  await expect.poll(() => feeds.slice(before).some((f) => f.url.includes('/need'))).toBe(true)
+  expect(feeds.slice(before).every((f) => f.cityId === String(city.id))).toBe(true)
+
+  // Opening the picker again marks the choice; "全国" removes it.
+  await home(page).locator('button.city').click()
+  await expect(picker(page).locator('.hot__city--on')).toHaveText(city.name)
+  await picker(page).locator('.hot__grid').getByRole('button', { name: '全国', exact: true }).click()
+  await expect(home(page).locator('.city__name')).toHaveText('全国')
+  expect(await page.evaluate(() => localStorage.getItem('city'))).toBeNull()
+  const after = feeds.length
+  await home(page).getByRole('tab', { name: '资讯' }).click()
+  await expect.poll(() => feeds.slice(after).some((f) => f.url.includes('/post'))).toBe(true)
+  expect(feeds.slice(after).every((f) => !f.cityId)).toBe(true)
+})
+
+test('a favourite toggles and survives a reload', async ({ page, request }) => {
+  const session = await apiLogin(request, DEMO_EMPLOYER)
+  await signIn(page, session)
+  const [first] = await firstServices(request)
+  const start = (await api<ServiceNews>(request, 'GET', `/service/${first.id}`, { token: session.token })).data.collectFlag
+
+  await page.goto(`/#/pages/index/fdetails?id=${first.id}`)
+  const favourite = detail(page).getByRole('button', { name: '收藏' })
+  await expect(favourite).toHaveAttribute('aria-pressed', String(start))
+  await favourite.click()
+  await expect(page.getByText(start ? '取消收藏' : '收藏成功')).toBeVisible()
+  await expect(favourite).toHaveAttribute('aria-pressed', String(!start))
+
+  await page.reload()
+  await expect(detail(page).getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', String(!start))
+  await detail(page).getByRole('button', { name: '收藏' }).click()
+  await expect(detail(page).getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', String(start))
+})
+
+test('without a session "签署协议" opens the login screen', async ({ page, request }) => {
+  const [first] = await firstServices(request)
+  await page.goto(`/#/pages/index/fdetails?id=${first.id}`)
+  await detail(page).getByRole('button', { name: '签署协议' }).click()
+  await expect(page).toHaveURL(/#\/pages\/logon\/logon/)
+})

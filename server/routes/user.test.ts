@@ -35,3 +35,13 @@ it('refuses a cancelled account as a target, and a caller without a session', as
   expect((await t.get(`/api/user/follow/${gone}`, me.token)).code).toBe(404)
   expect((await t.get('/api/user/follow/2')).code).toBe(401)
 })
+
+it('answers the caller\'s own wallet in yuan and coins, and only with a session', async () => {
+  const me = await t.login('13800000001')
+  t.db.prepare('UPDATE users SET balance_fen = 12050, recharge_fen = 3001, processing_fen = 10, learn_coin = 7 WHERE id = ?').run(me.id)
+  expect(await t.get('/api/user/wallet', me.token)).toMatchObject({
+    code: 200,
+    data: { balance: 120.5, rechargeBalance: 30.01, processing: 0.1, learnCoin: 7 },
+  })
+  expect(await t.get('/api/user/wallet', '')).toMatchObject({ code: 401 })
+})

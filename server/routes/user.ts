@@ -1,9 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
-import { idParam, ok, params, refuse, timeText } from '../http.ts'
+import { fenToYuan, idParam, ok, params, refuse, timeText } from '../http.ts'
 import { stmt, toggleRow } from '../records.ts'
 
 export default function user(api: FastifyInstance, { db }: Ctx) {
+  api.get('/user/wallet', async (req) => {
+    const me = requireUser(req)
+    const row = stmt(db, 'SELECT balance_fen, recharge_fen, processing_fen, learn_coin FROM users WHERE id = ?').get(me.id) as
+      | { balance_fen: number; recharge_fen: number; processing_fen: number; learn_coin: number }
+    return ok({
+      balance: fenToYuan(row.balance_fen),
+      rechargeBalance: fenToYuan(row.recharge_fen),
+      processing: fenToYuan(row.processing_fen),
+      learnCoin: row.learn_coin,
+    })
+  })
+
   // A static path such as `/user/follow/me` is matched before this one by the router.
   api.get('/user/follow/:userId', async (req) => {
     const me = requireUser(req)

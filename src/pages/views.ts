@@ -15,4 +15,11 @@ export const views: ViewMap = {
   'pages/logon/describe': () => import('./logon/describe.vue'),
   'pages/release/release': () => import('./release/release.vue'),
   'pages/agreement/ceshi': () => import('./agreement/ceshi.vue'),
+  'pages/agreement/system': () => import('./agreement/system.vue'),
+  'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
+  'pages/agreement/fund': () => import('./agreement/fund.vue'),
+  'pages/agreement/fundClone': () => import('./agreement/fundClone.vue'),
+  'pages/agreement/tender': () => import('./agreement/tender.vue'),
+  'pages/agreement/subject': () => import('./agreement/subject.vue'),
+  'pages/my/contract': () => import('./my/contract.vue'),
 }

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { centsToFixed, centsToText, covers, isZeroAmount, outstanding, sumAmounts, toCents } from './money'
+
+describe('toCents', () => {
+  it.each([
+    ['0.1', 10],
+    [0.1, 10],
+    [0.2, 20],
+    ['12', 1200],
+    ['12.5', 1250],
+    ['.5', 50],
+    ['3.', 300],
+    ['1.005', 101],
+    ['1.004', 100],
+    [1.005, 101],
+    ['-0.3', -30],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    ['abc', 0],
+    ['12元', 1200],
+    [' 7.25 ', 725],
+    [0, 0],
+    [19999.99, 1999999],
+  ])('reads %j as %d cents', (value, cents) => {
+    expect(toCents(value)).toBe(cents)
+  })
+})
+
+describe('texts', () => {
+  it.each([
+    [30, '0.3', '0.30'],
+    [0, '0', '0.00'],
+    [1200, '12', '12.00'],
+    [1205, '12.05', '12.05'],
+    [-30, '-0.3', '-0.30'],
+    [-5, '-0.05', '-0.05'],
+  ])('%d cents shows as %s and %s', (cents, plain, fixed) => {
+    expect(centsToText(cents)).toBe(plain)
+    expect(centsToFixed(cents)).toBe(fixed)
+  })
+})
+
+describe('sums and comparisons', () => {
+  it.each([
+    [['0.1', '0.2'], '0.3'],
+    [[0.1, 0.2], '0.3'],
+    [['0.7', '0.1', '0.1', '0.1'], '1'],
+    [['', '5', null], '5'],
+    [[], '0'],
+    [['3', '4.5'], '7.5'],
+  ])('sum of %j is %s', (values, text) => {
+    expect(sumAmounts(values)).toBe(text)
+  })
+
+  it.each([
+    [0.3, '0.3', true],
+    ['0.30', 0.1 + 0.2, true],
+    ['0.29', '0.3', false],
+    [null, '0', true],
+    [null, '0.01', false],
+    ['100', '99.99', true],
+  ])('paid %j covers total %j: %s', (paid, total, expected) => {
+    expect(covers(paid, total)).toBe(expected)
+  })
+
+  it.each([
+    ['0.3', 0.1, '0.20'],
+    [100, null, '100.00'],
+    ['1000', '999.9', '0.10'],
+    ['0.3', '0.3', '0.00'],
+    [0.1 + 0.2, 0, '0.30'],
+  ])('outstanding of total %j less paid %j is %s', (total, paid, text) => {
+    expect(outstanding(total, paid)).toBe(text)
+  })
+
+  it.each([
+    ['0', true],
+    ['0.00', true],
+    [0, true],
+    ['', false],
+    [null, false],
+    ['0.01', false],
+    ['5', false],
+  ])('%j is a zero amount: %s', (value, zero) => {
+    expect(isZeroAmount(value)).toBe(zero)
+  })
+})

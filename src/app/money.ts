@@ -1,0 +1,89 @@
+// Money in exact integer cents (fen). Binary floats make 0.1 + 0.2 show as
+// 0.30000000000000004 and let a fully paid escrow look short, so every sum
+// and comparison of yuan amounts goes through here.
+//
+// Exports:
+//   toCents(value)          decimal yuan (text or number; empty/absent = 0) -> whole cents
+//   centsToText(cents)      cents -> plain decimal text without trailing zeros ("0.3", "12")
+//   centsToFixed(cents)     cents -> text with exactly two decimals ("0.30")
+//   sumCents(values)        sum of decimal entries, in cents
+//   sumAmounts(values)      sum of decimal entries as plain text (totals of amounts or days)
+//   covers(paid, total)     paid >= total, exactly
+//   outstanding(total, paid) total - paid as text with exactly two decimals (the top-up amount)
+//   isZeroAmount(value)     the entry's value is 0 (an empty entry is not "zero", it is missing)
+
+export type Amount = string | number | null | undefined
+
+const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?/
+
+/** Reads the leading decimal number of an entry as whole cents, rounding half away from zero; no number reads as 0. */
+export function toCents(value: Amount): number {
+  if (value === null || value === undefined) return 0
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 0
+    text = String(value)
+    // Very large or tiny numbers print in exponent form; those are far from any real price.
+    if (/e/i.test(text)) return Math.round(value * 100)
+  } else {
+    text = value
+  }
+  const match = DECIMAL.exec(text)
+  if (!match) return 0
+  const [, sign, whole = '', fraction = ''] = match
+  if (whole === '' && fraction === '') return 0
+  const firstTwo = (fraction + '00').slice(0, 2)
+  let cents = Number(whole || '0') * 100 + Number(firstTwo)
+  if (fraction.length > 2 && Number(fraction[2]) >= 5) cents += 1
+  return sign === '-' ? -cents : cents
+}
+
+function split(cents: number): { sign: string; whole: string; fraction: string } {
+  const rounded = Math.round(cents)
+  const abs = Math.abs(rounded)
+  return {
+    sign: rounded < 0 ? '-' : '',
+    whole: String(Math.floor(abs / 100)),
+    fraction: String(abs % 100).padStart(2, '0'),
+  }
+}
+
+/** Cents as the plain decimal a person reads: 30 -> "0.3", 1200 -> "12", 1205 -> "12.05". */
+export function centsToText(cents: number): string {
+  const { sign, whole, fraction } = split(cents)
+  const trimmed = fraction.replace(/0+$/, '')
+  return trimmed ? `${sign}${whole}.${trimmed}` : `${sign}${whole}`
+}
+
+/** Cents with exactly two decimals: 30 -> "0.30". */
+export function centsToFixed(cents: number): string {
+  const { sign, whole, fraction } = split(cents)
+  return `${sign}${whole}.${fraction}`
+}
+
+export function sumCents(values: Iterable<Amount>): number {
+  let total = 0
+  for (const value of values) total += toCents(value)
+  return total
+}
+
+/** Sum of decimal entries (amounts, or durations in days) as plain text. */
+export function sumAmounts(values: Iterable<Amount>): string {
+  return centsToText(sumCents(values))
+}
+
+/** Whether the money paid reaches the total. */
+export function covers(paid: Amount, total: Amount): boolean {
+  return toCents(paid) >= toCents(total)
+}
+
+/** What is still to pay, as the order's amount text: two decimals exactly. */
+export function outstanding(total: Amount, paid: Amount): string {
+  return centsToFixed(toCents(total) - toCents(paid))
+}
+
+/** An entry whose value is 0 ("0", "0.00"); an empty entry does not count. */
+export function isZeroAmount(value: Amount): boolean {
+  if (value === null || value === undefined || String(value).trim() === '') return false
+  return toCents(value) === 0
+}

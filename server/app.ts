@@ -30,12 +30,15 @@ import service from './routes/service.ts'
 import stage from './routes/stage.ts'
 import upload from './routes/upload.ts'
 import user from './routes/user.ts'
+import shop from './routes/shop.ts'
+import identity from './routes/identity.ts'
+import vip from './routes/vip.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation,
+  protocol, stage, evaluation, shop, identity, vip,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })

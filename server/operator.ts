@@ -4,6 +4,7 @@ import { settleDispute } from './agreements.ts'
 import { openDb, type DB } from './db/index.ts'
 import { ApiError, fenToYuan, timeText } from './http.ts'
 import { stmt } from './records.ts'
+import { decideIdentity } from './routes/identity.ts'
 
 // The platform operator's console on the stand-in's data folder: reviews of published items.
 
@@ -111,6 +112,32 @@ function pending(db: DB, io: OperatorIO) {
   }
 }
 
+function identityCommand(db: DB, args: string[], io: OperatorIO) {
+  const [action, rawId, ...rest] = args
+  if (action === 'pending' && args.length === 1) {
+    const rows = stmt(
+      db,
+      `SELECT i.user_id, i.real_name, i.id_number, i.front_pic, i.reverse_pic, u.mobile, i.created_at FROM identities i
+       JOIN users u ON u.id = i.user_id WHERE i.status = 0 ORDER BY i.created_at, i.user_id`,
+    ).all() as { user_id: number; real_name: string; id_number: string; front_pic: string; reverse_pic: string; mobile: string; created_at: string }[]
+    io.out(`certifications under review: ${rows.length}`)
+    if (rows.length > 0) io.out('user\tname\tnumber\tpictures\tmobile\tsubmitted')
+    for (const r of rows) io.out([r.user_id, r.real_name, r.id_number, `${r.front_pic} ${r.reverse_pic}`, r.mobile, r.created_at].join('\t'))
+    return
+  }
+  if ((action !== 'approve' && action !== 'reject') || !rawId || !/^[1-9]\d{0,15}$/.test(rawId)) {
+    throw new UsageError('identity takes pending, or approve|reject and a user id')
+  }
+  const reason = rest.join(' ').trim()
+  if (action === 'approve' && rest.length > 0) throw new UsageError('approving takes no reason')
+  if (action === 'reject' && reason === '') throw new UsageError('the reason must not be empty')
+  if ([...reason].length > MAX_REASON) throw new UsageError(`the reason must be at most ${MAX_REASON} characters`)
+  if (!decideIdentity(db, Number(rawId), action === 'reject' ? reason : undefined)) {
+    throw new OperatorError(`user ${rawId} has no certification under review`)
+  }
+  io.out(`certification of user ${rawId} ${action === 'approve' ? 'approved' : `rejected: ${reason}`}`)
+}
+
 /** The commands by name; each adds its lines to the usage text. */
 export const commands: Record<string, OperatorCommand> = {
   pending: {
@@ -138,6 +165,13 @@ export const commands: Record<string, OperatorCommand> = {
       if ([...reason].length > MAX_REASON) throw new UsageError(`the reason must be at most ${MAX_REASON} characters`)
       io.out(review(db, kind, id, reason))
     },
+  },
+  identity: {
+    usage: [
+      'identity pending                          list the certifications under review',
+      'identity approve|reject <userId> ["<reason>"]  decide a certification; a rejected user may submit again',
+    ],
+    run: (db, args, io) => identityCommand(db, args, io),
   },
   settle: {
     usage: ['settle <stageId> a|b                      decide a disputed stage: a refunds party A, b pays party B'],

@@ -106,6 +106,7 @@ function needEffect(db: DB, order: Order, config: AppConfig) {
     | undefined
   if (!need) refuse('需求不存在', 404)
   if (need!.status > 1) refuse('需求已不在招标阶段，无法托管', 409)
+  checkNeedDeposit(db, need!.id, order.amount_fen)
   const now = timeText()
   stmt(db, 'UPDATE needs SET pay_amount_fen = pay_amount_fen + ? WHERE id = ?').run(order.amount_fen, need!.id)
   stmt(db, 'UPDATE users SET processing_fen = processing_fen + ? WHERE id = ?').run(order.amount_fen, order.user_id)
@@ -136,6 +137,14 @@ function needEffect(db: DB, order: Order, config: AppConfig) {
       now,
     )
   }
+}
+
+/** A tender's deposits add up to at most its budget; checked when the order is made and again when it is paid. */
+export function checkNeedDeposit(db: DB, needId: number, amountFen: number) {
+  const n = stmt(db, 'SELECT amount_fen, pay_amount_fen FROM needs WHERE id = ?').get(needId) as { amount_fen: number; pay_amount_fen: number }
+  const room = n.amount_fen - n.pay_amount_fen
+  if (room <= 0) refuse('托管金额已达预算，无需再托管', 409)
+  if (amountFen > room) refuse(`托管金额不能超过预算，最多还可托管${fenToYuan(room)}元`)
 }
 
 function balanceEffect(db: DB, order: Order) {
@@ -183,15 +192,48 @@ function postEffect(db: DB, order: Order) {
   writeLedger(db, { ...common, userId: post!.user_id, type: 8, title: '资讯售出', direction: 1, counterpartUserId: order.user_id })
 }
 
+const PLAN_NAMES: Record<number, string> = { 1: '资讯会员', 2: '服务会员', 3: '圈主会员' }
+const CARD_NAMES: Record<number, string> = { 1: '月卡', 2: '季卡', 3: '年卡', 4: '体验卡' }
+
+/** A membership card starts its plan now, or extends one still running from its end. */
+function vipEffect(db: DB, order: Order) {
+  const card = stmt(db, 'SELECT id, type, card_type, days FROM vip_cards WHERE id = ?').get(order.target_id) as
+    | { id: number; type: number; card_type: number; days: number }
+    | undefined
+  if (!card) refuse('会员卡不存在', 404)
+  const now = timeText()
+  const held = stmt(db, 'SELECT end_time FROM memberships WHERE user_id = ? AND type = ?').get(order.user_id, card!.type) as { end_time: string } | undefined
+  const from = held && held.end_time > now ? new Date(held.end_time.replace(' ', 'T')) : new Date()
+  const endTime = timeText(new Date(from.getTime() + card!.days * 24 * 3600 * 1000))
+  stmt(
+    db,
+    'INSERT INTO memberships (user_id, type, end_time) VALUES (?, ?, ?) ON CONFLICT (user_id, type) DO UPDATE SET end_time = excluded.end_time',
+  ).run(order.user_id, card!.type, endTime)
+  writeLedger(db, {
+    userId: order.user_id,
+    type: 17,
+    title: '购买会员',
+    direction: 0,
+    account: 'channel',
+    amountFen: order.amount_fen,
+    payType: order.channel,
+    relationId: card!.id,
+    relationName: `${PLAN_NAMES[card!.type] ?? '会员'}${CARD_NAMES[card!.card_type] ?? ''}`,
+    relationDesc: `有效期至${endTime}`,
+    orderNo: order.order_no,
+  })
+}
+
 /**
- * Effects of a paid order. Circle pinning and membership orders are made and priced already;
- * their effects join here when pins and plans are served.
+ * Effects of a paid order. Circle pinning orders are made and priced already;
+ * their effect joins here when pins are served.
  */
 export const effects: Partial<Record<OrderKind, Effect>> = {
   need: needEffect,
   protocol: holdEscrow,
   balance: balanceEffect,
   post: postEffect,
+  vip: vipEffect,
 }
 
 export interface SettleResult {

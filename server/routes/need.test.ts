@@ -132,3 +132,103 @@ describe('closing a tender', () => {
     expect((await app.get('/api/need/99999/cancel', employer)).code).toBe(404)
   })
 })
+
+describe('publishing a tender', () => {
+  let app: TestApp
+  let employer: string
+  beforeEach(async () => {
+    app = await testApp()
+    employer = await app.token('13800000001')
+  })
+  afterEach(() => app.close())
+
+  const form = { name: '品牌设计', amount: '800.50', desc: '需要一个品牌标志和三张海报', require: '', categoryId: 1, mobile: '', wechat: 'wx-e2e' }
+  const row = <T = any>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+  const count = () => row<{ n: number }>('SELECT COUNT(*) AS n FROM needs').n
+  const create = async (body: Record<string, unknown> = form, token = employer) => (await app.post('/api/need', body, token)).data as number
+
+  it('creates it unpaid and under review, readable by its publisher only, in the chosen city', async () => {
+    const res = await app.call({ method: 'POST', url: '/api/need', payload: form, token: employer, headers: { cityId: '510100' } })
+    expect(res.code).toBe(200)
+    const id = res.data as number
+    expect(row('SELECT name, amount_fen, pay_amount_fen, status, apply_status, create_user, city_id, mobile, wechat FROM needs WHERE id = ?', id)).toEqual({
+      name: '品牌设计', amount_fen: 80050, pay_amount_fen: 0, status: 0, apply_status: 0, create_user: 1, city_id: 510100, mobile: '', wechat: 'wx-e2e',
+    })
+    const detail = await app.get(`/api/need/${id}`, employer)
+    expect(detail.data).toMatchObject({ id, amount: 800.5, payAmount: 0, status: 0, applyStatus: 0, createUser: 1, sn: expect.stringMatching(/^ZB\d+$/) })
+    expect(detail.data.needLogs.map((l: any) => l.content)).toEqual(['您成功发布招标需求'])
+    expect((await app.get(`/api/need/${id}`)).code).toBe(404)
+  })
+
+  it.each([
+    [{ name: '' }, '请输入招标名称'],
+    [{ amount: '' }, '请输入预算金额'],
+    [{ amount: '0' }, '预算金额不能为零'],
+    [{ amount: '12.345' }, '预算金额格式错误，最多两位小数'],
+    [{ amount: '-5' }, '预算金额格式错误，最多两位小数'],
+    [{ desc: 'x'.repeat(501) }, '招标信息不能超过500个字'],
+    [{ categoryId: '' }, '请选择行业'],
+    [{ categoryId: 999 }, '行业不存在'],
+    [{ mobile: '12345' }, '手机号格式错误'],
+    [{ wechat: 'w'.repeat(51) }, '微信号不能超过50个字'],
+    [{ mobile: '', wechat: '' }, '手机号和微信号最少填写一个'],
+  ])('refuses %j with "%s" and stores nothing', async (change, msg) => {
+    const before = count()
+    expect(await app.post('/api/need', { ...form, ...change }, employer)).toMatchObject({ code: 400, msg })
+    expect(count()).toBe(before)
+  })
+
+  it('needs a session to create, edit or hand a tender to customer service', async () => {
+    expect((await app.post('/api/need', form)).code).toBe(401)
+    expect((await app.call({ method: 'PUT', url: '/api/need/1', payload: form })).code).toBe(401)
+    expect((await app.post('/api/need/platform', { desc: 'x', wechat: 'w' })).code).toBe(401)
+  })
+
+  const put = (id: number, body: Record<string, unknown>, token = employer, on = app) => on.call({ method: 'PUT', url: `/api/need/${id}`, payload: body, token })
+
+  it('lets the publisher edit a rejected tender, which is approved again at once under automatic review', async () => {
+    const id = await create()
+    app.db.prepare("UPDATE needs SET apply_status = 2, reject_reason = '预算不符' WHERE id = ?").run(id)
+    expect(await put(id, { ...form, name: '品牌设计（修改）', mobile: '13912345678' })).toMatchObject({ code: 200 })
+    expect(row('SELECT name, mobile, apply_status, reject_reason, status FROM needs WHERE id = ?', id)).toEqual({
+      name: '品牌设计（修改）', mobile: '13912345678', apply_status: 1, reject_reason: null, status: 0,
+    })
+  })
+
+  it('leaves an edited tender under review for the operator when review is manual', async () => {
+    const manual = await testApp({ review: 'manual' })
+    try {
+      const token = await manual.token('13800000001')
+      const open = manual.db.prepare('SELECT id, amount_fen FROM needs WHERE create_user = 1 AND status = 1 AND apply_status = 1 LIMIT 1').get() as { id: number; amount_fen: number }
+      expect((await put(open.id, { ...form, amount: open.amount_fen / 100 }, token, manual)).code).toBe(200)
+      expect(manual.db.prepare('SELECT apply_status, status FROM needs WHERE id = ?').get(open.id)).toEqual({ apply_status: 0, status: 1 })
+      expect((await manual.get(`/api/need/search?title=${encodeURIComponent(form.name)}`)).data.total).toBe(0)
+    } finally {
+      await manual.close()
+    }
+  })
+
+  it("refuses another's tender, one past bidding, a budget below the escrow and bad fields, changing nothing", async () => {
+    const id = await create()
+    const snapshot = () => row('SELECT name, amount_fen, apply_status FROM needs WHERE id = ?', id)
+    const before = snapshot()
+    expect(await put(id, { ...form, name: '改名' }, await app.token('13800000002'))).toMatchObject({ code: 403, msg: '只能修改自己发布的需求' })
+    expect(await put(id, { ...form, name: '' })).toMatchObject({ code: 400, msg: '请输入招标名称' })
+    app.db.prepare('UPDATE needs SET pay_amount_fen = 50000 WHERE id = ?').run(id)
+    expect(await put(id, { ...form, amount: '499.99' })).toMatchObject({ code: 400, msg: '预算金额不能低于已托管的500元' })
+    expect(snapshot()).toEqual(before)
+    const running = row<{ id: number }>('SELECT id FROM needs WHERE create_user = 1 AND status = 3')
+    expect(await put(running.id, form)).toMatchObject({ code: 409, msg: '需求已进入协议阶段，不能修改' })
+    expect((await put(99999, form)).code).toBe(404)
+  })
+
+  it('keeps a request for customer service with its contact, and refuses one without a description or contact', async () => {
+    expect(await app.post('/api/need/platform', { desc: '想做一个小程序', mobile: '13912345678', wechat: '' }, employer)).toMatchObject({ code: 200 })
+    expect(app.db.prepare('SELECT user_id, desc, mobile, wechat, status FROM platform_needs').all()).toEqual([
+      { user_id: 1, desc: '想做一个小程序', mobile: '13912345678', wechat: '', status: 0 },
+    ])
+    expect((await app.post('/api/need/platform', { desc: '', wechat: 'w' }, employer)).msg).toBe('请输入您的需求')
+    expect((await app.post('/api/need/platform', { desc: '想做', mobile: '', wechat: '' }, employer)).msg).toBe('手机号和微信号最少填写一个')
+    expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM platform_needs').n).toBe(1)
+  })
+})

@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText } from '../http.ts'
+import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText, yuanToFen } from '../http.ts'
 import { writeLedger } from '../money.ts'
+import { categoryOf, contacts, submitForReview } from '../publishing.ts'
 import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
 
 /** Bids' agreements of a closed tender take this status ("被取消招标"). */
 const PROTOCOL_TENDER_CANCELLED = 5
 
-export default function need(api: FastifyInstance, { db }: Ctx) {
+export default function need(api: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  publishing(api, ctx)
+
   api.get('/need/search', async (req) => {
     const input = fields(req)
     const title = text(input, 'title', '搜索内容', { max: 50 })
@@ -88,5 +92,82 @@ export default function need(api: FastifyInstance, { db }: Ctx) {
     const user = requireUser(req)
     closeTender(user.id, idParam(params(req).id, '需求编号'))
     return ok(true, '招标已关闭')
+  })
+}
+
+const MAX_BUDGET_FEN = 100_000_000 // one million yuan
+
+/** The seven fields of a tender, alike on creating and editing it. */
+function needFields(db: Ctx['db'], input: Record<string, unknown>) {
+  const name = text(input, 'name', '招标名称', { required: true, max: 50 })
+  const amountFen = yuanToFen(input.amount, '预算金额', { required: true, max: MAX_BUDGET_FEN })!
+  if (amountFen === 0) refuse('预算金额不能为零')
+  const desc = text(input, 'desc', '招标信息', { required: true, max: 500 })
+  const require = text(input, 'require', '参与要求', { max: 200 })
+  const categoryId = categoryOf(db, input)
+  return { name, amountFen, desc, require, categoryId, ...contacts(input) }
+}
+
+function publishing(api: FastifyInstance, { db, config }: Ctx) {
+  const log = (needId: number, content: string, userId: number) =>
+    stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 0, ?, ?, ?)').run(needId, content, userId, timeText())
+
+  // A tender is created unpaid and under review; its deposit order follows (automatic review approves it once paid).
+  const create = db.transaction((userId: number, f: ReturnType<typeof needFields>, cityId: number | null) => {
+    let sn: string
+    do sn = `ZB${compactTime()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
+    while (stmt(db, 'SELECT 1 FROM needs WHERE sn = ?').get(sn))
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO needs (sn, name, amount_fen, desc, require, category_id, city_id, mobile, wechat, create_user, status, apply_status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+    ).run(sn, f.name, f.amountFen, f.desc, f.require, f.categoryId, cityId, f.mobile, f.wechat, userId, timeText())
+    const id = Number(lastInsertRowid)
+    log(id, '您成功发布招标需求', userId)
+    return id
+  })
+
+  api.post('/need', async (req) => {
+    const user = requireUser(req)
+    const f = needFields(db, fields(req))
+    // The tender belongs to the city the publisher has chosen; none means every city.
+    const cityId = cityIdOf(req)
+    const known = cityId !== undefined && stmt(db, 'SELECT 1 FROM cities WHERE id = ?').get(cityId) !== undefined
+    return ok(create(user.id, f, known ? cityId! : null), '发布成功')
+  })
+
+  const edit = db.transaction((userId: number, needId: number, input: Record<string, unknown>) => {
+    const n = stmt(db, 'SELECT id, create_user, status, pay_amount_fen FROM needs WHERE id = ?').get(needId) as
+      | { id: number; create_user: number; status: number; pay_amount_fen: number }
+      | undefined
+    if (!n) refuse('需求不存在', 404)
+    if (n!.create_user !== userId) refuse('只能修改自己发布的需求', 403)
+    if (n!.status === 4) refuse('招标已关闭，不能修改', 409)
+    if (n!.status > 1) refuse('需求已进入协议阶段，不能修改', 409)
+    const f = needFields(db, input)
+    if (f.amountFen < n!.pay_amount_fen) refuse(`预算金额不能低于已托管的${fenToYuan(n!.pay_amount_fen)}元`)
+    stmt(
+      db,
+      'UPDATE needs SET name = ?, amount_fen = ?, desc = ?, require = ?, category_id = ?, mobile = ?, wechat = ? WHERE id = ?',
+    ).run(f.name, f.amountFen, f.desc, f.require, f.categoryId, f.mobile, f.wechat, n!.id)
+    log(n!.id, '需求信息已修改，等待审核', userId)
+    submitForReview(db, config, 'need', n!.id)
+  })
+
+  api.put('/need/:id', async (req) => {
+    const user = requireUser(req)
+    const id = idParam(params(req).id, '需求编号')
+    edit(user.id, id, fields(req))
+    return ok(null, '修改成功')
+  })
+
+  // "官方代发": kept for customer service, who call back and write the tender with the user.
+  api.post('/need/platform', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const desc = text(input, 'desc', '您的需求', { required: true, max: 500 })
+    const { mobile, wechat } = contacts(input)
+    stmt(db, 'INSERT INTO platform_needs (user_id, desc, mobile, wechat, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, desc, mobile, wechat, timeText())
+    return ok(null, '提交成功')
   })
 }

@@ -14,8 +14,12 @@ const orders = () => (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as 
 const user = (id: number) =>
   t.db.prepare('SELECT learn_coin, recharge_fen, balance_fen FROM users WHERE id = ?').get(id) as { learn_coin: number; recharge_fen: number; balance_fen: number }
 
-/** A tender of the demo employer that is open for deposits. */
-const openNeed = () => (t.db.prepare('SELECT id, sn FROM needs WHERE create_user = 1 AND status <= 1 AND apply_status = 1 ORDER BY id LIMIT 1').get() as { id: number; sn: string })
+/** A tender of the demo employer that is open for deposits, its budget raised so 300 yuan more fit under it. */
+function openNeed() {
+  const need = t.db.prepare('SELECT id, sn FROM needs WHERE create_user = 1 AND status <= 1 AND apply_status = 1 ORDER BY id LIMIT 1').get() as { id: number; sn: string }
+  t.db.prepare('UPDATE needs SET amount_fen = pay_amount_fen + 30000 WHERE id = ?').run(need.id)
+  return need
+}
 
 describe('channel order data', () => {
   it('gives WeChat Pay a signed JSON text whose prepayId finds the order', async () => {
@@ -152,5 +156,36 @@ describe('post purchase with learning coins', () => {
 
   it('refuses a channel for a post', async () => {
     expect((await t.post(`/api/pay/${paidPost().id}/payment/post`, { payPlatform: 1, payType: 1 }, employer)).msg).toMatch(/学习币/)
+  })
+})
+
+describe('tender deposits', () => {
+  const fresh = async (budget: string) => (await t.post('/api/need', { name: '押金测试', amount: budget, desc: '测试', categoryId: 1, wechat: 'w' }, employer)).data as number
+  const orderNo = (data: string) => new URLSearchParams(data).get('out_trade_no')!
+  const need = (id: number) => t.db.prepare('SELECT pay_amount_fen, status, apply_status FROM needs WHERE id = ?').get(id)
+
+  it('takes deposits up to the budget and brings the new tender online once paid', async () => {
+    const id = await fresh('800')
+    const res = await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '800' }, employer)
+    expect(res.code).toBe(200)
+    expect((await t.post('/api/sandbox/pay/settle', { orderNo: orderNo(res.data) }, employer)).data.settled).toBe(true)
+    expect(need(id)).toEqual({ pay_amount_fen: 80000, status: 1, apply_status: 1 })
+    expect(await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '1' }, employer)).toMatchObject({ code: 409, msg: '托管金额已达预算，无需再托管' })
+  })
+
+  it('refuses more than the budget when asked and again when two orders together pass it', async () => {
+    const id = await fresh('500')
+    expect(await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '500.01' }, employer)).toMatchObject({
+      code: 400,
+      msg: '托管金额不能超过预算，最多还可托管500元',
+    })
+    expect((await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '0' }, employer)).code).toBe(400)
+    const first = await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '300' }, employer)
+    const second = await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount: '300' }, employer)
+    expect((await t.post('/api/sandbox/pay/settle', { orderNo: orderNo(first.data) }, employer)).code).toBe(200)
+    const late = await t.post('/api/sandbox/pay/settle', { orderNo: orderNo(second.data) }, employer)
+    expect(late).toMatchObject({ code: 400, msg: '托管金额不能超过预算，最多还可托管200元' })
+    expect(need(id)).toMatchObject({ pay_amount_fen: 30000 })
+    expect(t.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo(second.data))).toEqual({ status: 'pending' })
   })
 })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkEscrow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { fields, idParam, int, ok, params, refuse, requiredInt, yuanToFen } from '../http.ts'
-import { channelData, createOrder, effects, type NewOrder } from '../orders.ts'
+import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../orders.ts'
 import { dictRate, hasMembership, stmt } from '../records.ts'
 
 const MAX_ORDER_FEN = 100_000_000 // one million yuan
@@ -41,6 +41,7 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     if (need!.create_user !== user.id) refuse('只能为自己发布的需求托管', 403)
     if (need!.protocol_type === 1) refuse('该需求的托管请在协议中支付')
     if (need!.status > 1) refuse('需求已不在招标阶段，无法托管')
+    checkNeedDeposit(db, need!.id, amountFen)
     return answer({ kind: 'need', targetId: need!.id, userId: user.id, amountFen, channel, payType: 1 }, `招标托管-${need!.sn}`)
   })
 

@@ -168,3 +168,98 @@ describe('post detail, fee, likes and favourites', () => {
     expect(row('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?', hidden.id)).toEqual(likes)
   })
 })
+
+describe('publishing a post', () => {
+  let app: TestApp
+  let designer: string
+  beforeEach(async () => {
+    app = await testApp()
+    designer = await app.token('13800000003') // certified, holds the post plan
+  })
+  afterEach(() => app.close())
+
+  const form = { title: '报价的门道', content: '<p>正文</p>', imgPosition: 'DOWN', imageUrls: ['/files/seed/avatar-1.svg'], categoryId: 2, price: '' }
+  const row = <T = any>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+  const count = () => row<{ n: number }>('SELECT COUNT(*) AS n FROM posts').n
+  const put = (id: number, body: Record<string, unknown>, token = designer, on = app) => on.call({ method: 'PUT', url: `/api/post/${id}`, payload: body, token })
+  const certify = (userId: number) =>
+    app.db.prepare("INSERT INTO identities (user_id, real_name, id_number, front_pic, reverse_pic, status, created_at) VALUES (?, '某某', ?, 'a', 'b', 1, 'x')").run(userId, `ID${userId}`)
+
+  it('creates a free post approved at once, an empty fee read as free', async () => {
+    const res = await app.post('/api/post', form, designer)
+    expect(res.code).toBe(200)
+    const post = (await app.get(`/api/post/${res.data}`)).data
+    expect(post).toMatchObject({ title: form.title, content: form.content, imgPosition: 'DOWN', imageUrls: form.imageUrls, categoryId: 2, price: 0, userId: 3, applyStatus: 1, circles: null })
+  })
+
+  it('leaves it under review when review is manual', async () => {
+    const manual = await testApp({ review: 'manual' })
+    try {
+      const id = (await manual.post('/api/post', form, await manual.token('13800000003'))).data as number
+      expect(manual.db.prepare('SELECT apply_status FROM posts WHERE id = ?').get(id)).toEqual({ apply_status: 0 })
+      expect((await manual.get(`/api/post/${id}`)).code).toBe(404)
+    } finally {
+      await manual.close()
+    }
+  })
+
+  it('keeps the reading fee and the circle to members of the post plan', async () => {
+    certify(1)
+    const employer = await app.token('13800000001') // certified here, no plan
+    const circle = row<{ id: number }>('SELECT id FROM circles ORDER BY id LIMIT 1').id
+    app.db.prepare("INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, 1, 'x'), (?, 3, 'x')").run(circle, circle)
+    const before = count()
+    expect(await app.post('/api/post', { ...form, price: 20 }, employer)).toMatchObject({ code: 403, msg: '阅读收费为会员权益，请先开通会员' })
+    expect(await app.post('/api/post', { ...form, circleIds: [circle] }, employer)).toMatchObject({ code: 403, msg: '同步到圈子为会员权益，请先开通会员' })
+    expect(count()).toBe(before)
+    const id = (await app.post('/api/post', { ...form, price: '20', circleIds: [circle] }, designer)).data as number
+    expect(row('SELECT price, circle_id FROM posts WHERE id = ?', id)).toEqual({ price: 20, circle_id: circle })
+    // A member whose plan ran out may keep the fee and circle the post has, not raise the fee.
+    app.db.prepare('DELETE FROM memberships WHERE user_id = 3').run()
+    expect((await put(id, { ...form, price: 20, circleIds: [circle] })).code).toBe(200)
+    expect((await put(id, { ...form, price: 30, circleIds: [circle] })).code).toBe(403)
+    expect(row('SELECT price FROM posts WHERE id = ?', id)).toEqual({ price: 20 })
+  })
+
+  it.each([
+    [{ title: '' }, '请输入标题'],
+    [{ imageUrls: [] }, '请上传封面图'],
+    [{ imageUrls: Array(10).fill('/files/seed/avatar-1.svg') }, '封面图最多9项'],
+    [{ imageUrls: ['/files/../secret.png'] }, '封面图地址无效，请重新上传'],
+    [{ imgPosition: 'UP' }, '封面布局错误'],
+    [{ content: ' ' }, '请输入内容'],
+    [{ categoryId: 999 }, '行业不存在'],
+    [{ price: '2.5' }, '阅读收费格式错误'],
+    [{ price: -1 }, '阅读收费不能小于0'],
+  ])('refuses %j with "%s"', async (change, msg) => {
+    const before = count()
+    expect(await app.post('/api/post', { ...form, ...change }, designer)).toMatchObject({ code: 400, msg })
+    expect(count()).toBe(before)
+  })
+
+  it('asks for a certification first, and a session', async () => {
+    expect(await app.post('/api/post', form, await app.token('13800000001'))).toMatchObject({ code: 403, msg: '请前往实名认证！' })
+    app.db.prepare("INSERT INTO identities (user_id, real_name, id_number, front_pic, reverse_pic, status, created_at) VALUES (1, '某某', 'n', 'a', 'b', 0, 'x')").run()
+    expect(await app.post('/api/post', form, await app.token('13800000001'))).toMatchObject({ code: 403, msg: '实名认证审核中，通过后即可发布' })
+    expect((await app.post('/api/post', form)).code).toBe(401)
+  })
+
+  it('lets only the author edit and shelve, sending the edit back to review', async () => {
+    const manual = await testApp({ review: 'manual' })
+    try {
+      const token = await manual.token('13800000003')
+      const id = (manual.db.prepare('SELECT id FROM posts WHERE user_id = 3 AND apply_status = 1 LIMIT 1').get() as { id: number }).id
+      const other = await manual.token('13800000007')
+      expect((await put(id, form, other, manual)).code).toBe(403)
+      expect(manual.db.prepare('SELECT apply_status FROM posts WHERE id = ?').get(id)).toEqual({ apply_status: 1 })
+      expect((await put(id, { ...form, imgPosition: 'LEFT' }, token, manual)).code).toBe(200)
+      expect(manual.db.prepare('SELECT img_position, apply_status FROM posts WHERE id = ?').get(id)).toEqual({ img_position: 'LEFT', apply_status: 0 })
+      const flag = (value: string, who: string) => manual.call({ method: 'PUT', url: `/api/post/${id}/open/flag?openFlag=${value}`, token: who })
+      expect((await flag('false', other)).code).toBe(403)
+      expect(await flag('false', token)).toMatchObject({ code: 200, data: false })
+      expect(manual.db.prepare('SELECT open_flag FROM posts WHERE id = ?').get(id)).toEqual({ open_flag: 0 })
+    } finally {
+      await manual.close()
+    }
+  })
+})

@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify'
+import { join } from 'node:path'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fields, idParam, ok, page, params, refuse, text, timeText } from '../http.ts'
-import { plainExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+import { fields, idParam, int, ok, page, params, refuse, text, timeText } from '../http.ts'
+import { categoryOf, circleOf, html, ownItem, PLAN_POST, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
+import { hasMembership, plainExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+import { ourPictures } from './upload.ts'
 
 const EXCERPT_CHARS = 60
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
-export default function post(api: FastifyInstance, { db }: Ctx) {
+export default function post(api: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  publishing(api, ctx)
+
   api.get('/post/search', async (req) => {
     const input = fields(req)
     const title = text(input, 'title', '搜索内容', { max: 50 })
@@ -73,5 +79,69 @@ export default function post(api: FastifyInstance, { db }: Ctx) {
     if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
     const kept = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
     return ok(kept, kept ? '收藏成功' : '取消收藏')
+  })
+}
+
+const MAX_PICTURES = 9
+const MAX_FEE_COINS = 100000
+const LAYOUTS = ['LEFT', 'RIGHT', 'DOWN']
+
+function publishing(api: FastifyInstance, { db, config }: Ctx) {
+  const filesDir = join(config.dataDir, 'files')
+
+  /** The fields of a post; a reading fee and a circle are rights of the post plan, kept when left as they were. */
+  function postFields(input: Record<string, unknown>, userId: number, current?: { price: number; circle_id: number | null }) {
+    const title = text(input, 'title', '标题', { required: true, max: 50 })
+    const imgPosition = text(input, 'imgPosition', '封面布局', { required: true, max: 10 })
+    if (!LAYOUTS.includes(imgPosition)) refuse('封面布局错误')
+    const imageUrls = ourPictures(filesDir, input, 'imageUrls', '封面图', { min: 1, max: MAX_PICTURES })
+    const content = html(input, 'content', '内容')
+    const categoryId = categoryOf(db, input)
+    const price = int(input, 'price', '阅读收费', { min: 0, max: MAX_FEE_COINS, fallback: 0 })!
+    if (price > 0 && price !== current?.price && !hasMembership(db, userId, PLAN_POST)) refuse('阅读收费为会员权益，请先开通会员', 403)
+    const circleId = circleOf(db, userId, input, PLAN_POST, current?.circle_id ?? null)
+    return { title, imgPosition, imageUrls, content, categoryId, price, circleId }
+  }
+
+  const create = db.transaction((userId: number, input: Record<string, unknown>) => {
+    requireCertified(db, userId)
+    const f = postFields(input, userId)
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO posts (title, content, image_urls, img_position, category_id, circle_id, price, user_id, apply_status, open_flag, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
+    ).run(f.title, f.content, JSON.stringify(f.imageUrls), f.imgPosition, f.categoryId, f.circleId, f.price, userId, timeText())
+    const id = Number(lastInsertRowid)
+    submitForReview(db, config, 'post', id)
+    return id
+  })
+
+  api.post('/post', async (req) => {
+    const user = requireUser(req)
+    return ok(create(user.id, fields(req)), '操作成功')
+  })
+
+  const edit = db.transaction((userId: number, id: number, input: Record<string, unknown>) => {
+    ownItem(db, 'post', id, userId)
+    requireCertified(db, userId)
+    const current = stmt(db, 'SELECT price, circle_id FROM posts WHERE id = ?').get(id) as { price: number; circle_id: number | null }
+    const f = postFields(input, userId, current)
+    stmt(
+      db,
+      'UPDATE posts SET title = ?, content = ?, image_urls = ?, img_position = ?, category_id = ?, circle_id = ?, price = ? WHERE id = ?',
+    ).run(f.title, f.content, JSON.stringify(f.imageUrls), f.imgPosition, f.categoryId, f.circleId, f.price, id)
+    submitForReview(db, config, 'post', id)
+  })
+
+  api.put('/post/:id', async (req) => {
+    const user = requireUser(req)
+    edit(user.id, idParam(params(req).id, '资讯编号'), fields(req))
+    return ok(null, '操作成功')
+  })
+
+  api.put('/post/:id/open/flag', async (req) => {
+    const user = requireUser(req)
+    const listed = setOpenFlag(db, 'post', idParam(params(req).id, '资讯编号'), user.id, fields(req).openFlag)
+    return ok(listed, listed ? '已上架' : '已下架')
   })
 }

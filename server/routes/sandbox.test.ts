@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createOrder } from '../orders.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -86,8 +87,8 @@ describe('settling orders', () => {
   })
 
   it('keeps orders whose effect is not served yet pending, with no effect', async () => {
-    const card = t.db.prepare('SELECT id FROM vip_cards LIMIT 1').get() as { id: number }
-    const no = await order('/api/pay/payment/vip', { payPlatform: 1, vipId: card.id })
+    const circle = t.db.prepare('SELECT id FROM circles LIMIT 1').get() as { id: number }
+    const no = createOrder(t.db, { kind: 'circle', targetId: circle.id, userId: 1, amountFen: 500, channel: 1, payType: 1 }).order_no
     const before = ledgerCount()
     const res = await settle(no)
     expect(res.code).not.toBe(200)

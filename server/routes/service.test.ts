@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { runOperator } from '../operator.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -129,5 +130,110 @@ describe('services of a picture category', () => {
 
   it('refuses an unknown category', async () => {
     expect((await t.get('/api/independent/classification/9999/service')).msg).toBe('服务分类不存在')
+  })
+})
+
+describe('publishing a service', () => {
+  let app: TestApp
+  let provider: string
+  beforeEach(async () => {
+    app = await testApp()
+    provider = await app.token('13800000002') // certified, with a shop and the service plan
+  })
+  afterEach(() => app.close())
+
+  const form = { title: '品牌LOGO设计', price: '299.9', content: '<p>三稿可选</p><img src="/files/seed/avatar-1.svg" onerror="x()">', img: '/files/seed/avatar-1.svg', categoryId: 1, circleIds: null }
+  const row = <T = any>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+  const count = () => row<{ n: number }>('SELECT COUNT(*) AS n FROM services').n
+  const put = (id: number, body: Record<string, unknown>, token = provider, on = app) => on.call({ method: 'PUT', url: `/api/service/${id}`, payload: body, token })
+  const joinCircle = (userId: number) => {
+    const circle = row<{ id: number }>('SELECT id FROM circles WHERE dissolved = 0 ORDER BY id LIMIT 1').id
+    app.db.prepare("INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, '2024-01-01 00:00:00')").run(circle, userId)
+    return circle
+  }
+
+  it('creates it approved at once under automatic review, the HTML kept as sent, in a circle the provider joined', async () => {
+    const circle = joinCircle(2)
+    const res = await app.post('/api/service', { ...form, circleIds: [circle] }, provider)
+    expect(res.code).toBe(200)
+    const detail = (await app.get(`/api/service/${res.data}`)).data
+    expect(detail.service).toMatchObject({ title: form.title, price: 299.9, content: form.content, img: form.img, categoryId: 1, circleId: circle, applyStatus: 1, openFlag: true, createUser: 2 })
+  })
+
+  it('leaves it under review for the operator when review is manual', async () => {
+    const manual = await testApp({ review: 'manual' })
+    try {
+      const token = await manual.token('13800000002')
+      const id = (await manual.post('/api/service', form, token)).data as number
+      expect(manual.db.prepare('SELECT apply_status FROM services WHERE id = ?').get(id)).toEqual({ apply_status: 0 })
+      expect((await manual.get(`/api/service/${id}`)).code).toBe(404)
+      expect(runOperator(manual.db, ['approve', 'service', String(id)], { out: () => {}, err: () => {} })).toBe(0)
+      expect((await manual.get(`/api/service/${id}`)).data.service.applyStatus).toBe(1)
+    } finally {
+      await manual.close()
+    }
+  })
+
+  it('answers 60010 to a certified user without a shop, and asks an uncertified one to certify, storing nothing', async () => {
+    app.db.prepare("INSERT INTO identities (user_id, real_name, id_number, front_pic, reverse_pic, status, created_at) VALUES (9, '李记', '11010519491231002X', 'a', 'b', 1, 'x')").run()
+    const before = count()
+    expect(await app.post('/api/service', form, await app.token('13800000009'))).toMatchObject({ code: 60010 })
+    expect(await app.post('/api/service', form, await app.token('13800000001'))).toMatchObject({ code: 403, msg: '请前往实名认证！' })
+    expect((await app.post('/api/service', form)).code).toBe(401)
+    expect(count()).toBe(before)
+  })
+
+  it.each([
+    [{ title: '' }, '请输入服务标题'],
+    [{ img: '' }, '请上传服务主图'],
+    [{ img: 'https://elsewhere.example/x.png' }, '服务主图地址无效，请重新上传'],
+    [{ price: '' }, '请输入服务价格'],
+    [{ price: '0' }, '服务价格不能为零'],
+    [{ content: '' }, '请输入内容'],
+    [{ content: 'x'.repeat(20001) }, '内容不能超过20000个字符'],
+    [{ categoryId: null }, '请选择行业'],
+    [{ circleIds: [1, 2] }, '圈子最多1项'],
+  ])('refuses %j with "%s"', async (change, msg) => {
+    const before = count()
+    expect(await app.post('/api/service', { ...form, ...change }, provider)).toMatchObject({ code: 400, msg })
+    expect(count()).toBe(before)
+  })
+
+  it('keeps circles to members of the service plan, in circles they belong to', async () => {
+    const circle = joinCircle(6)
+    const accountant = await app.token('13800000006') // certified, a shop, no plan
+    expect(await app.post('/api/service', { ...form, circleIds: [circle] }, accountant)).toMatchObject({ code: 403, msg: '同步到圈子为会员权益，请先开通会员' })
+    const notJoined = row<{ id: number }>('SELECT id FROM circles WHERE id NOT IN (SELECT circle_id FROM circle_members WHERE user_id = 2) LIMIT 1').id
+    expect(await app.post('/api/service', { ...form, circleIds: [notJoined] }, provider)).toMatchObject({ code: 400, msg: '只能同步到已加入的圈子' })
+  })
+
+  it('lets the owner edit, sending a rejected service back to review; others are refused', async () => {
+    const id = (await app.post('/api/service', form, provider)).data as number
+    app.db.prepare("UPDATE services SET apply_status = 2, reject_reason = '含联系方式' WHERE id = ?").run(id)
+    expect(await put(id, { ...form, id, title: '新标题' }, await app.token('13800000003'))).toMatchObject({ code: 403 })
+    expect(row('SELECT title, apply_status FROM services WHERE id = ?', id)).toEqual({ title: form.title, apply_status: 2 })
+    expect((await put(id, { ...form, id, title: '新标题' })).code).toBe(200)
+    expect(row('SELECT title, apply_status, reject_reason FROM services WHERE id = ?', id)).toEqual({ title: '新标题', apply_status: 1, reject_reason: null })
+    expect((await put(99999, form)).code).toBe(404)
+  })
+
+  it('keeps the circle a service is already in when its owner has lost the plan', async () => {
+    const circle = joinCircle(2)
+    const id = (await app.post('/api/service', { ...form, circleIds: [circle] }, provider)).data as number
+    app.db.prepare('DELETE FROM memberships WHERE user_id = 2').run()
+    expect((await put(id, { ...form, circleIds: [circle] })).code).toBe(200)
+    expect((await put(id, { ...form, circleIds: [String(joinCircle(2) + 1)] })).code).toBe(403)
+  })
+
+  it('puts its own services on and off the shelf, not a rejected one, not another’s', async () => {
+    const id = (await app.post('/api/service', form, provider)).data as number
+    const flag = (value: string, token = provider) => app.call({ method: 'PUT', url: `/api/service/${id}/open/flag?openFlag=${value}`, token })
+    expect(await flag('false')).toMatchObject({ code: 200, data: false })
+    expect(row('SELECT open_flag FROM services WHERE id = ?', id)).toEqual({ open_flag: 0 })
+    expect((await flag('true', await app.token('13800000003'))).code).toBe(403)
+    expect((await flag('maybe')).code).toBe(400)
+    app.db.prepare('UPDATE services SET apply_status = 2 WHERE id = ?').run(id)
+    expect((await flag('true')).code).toBe(409)
+    expect(row('SELECT open_flag FROM services WHERE id = ?', id)).toEqual({ open_flag: 0 })
   })
 })

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context.ts'
+import { join } from 'node:path'
+import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fenToYuan, fields, idParam, ok, page, params, refuse, text } from '../http.ts'
+import { fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText, yuanToFen } from '../http.ts'
+import { categoryOf, circleOf, html, ownItem, PLAN_SERVICE, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
 import { readableItem, stmt, vipsOf } from '../records.ts'
+import { NO_SHOP_TO_PUBLISH } from './shop.ts'
+import { ourPictures } from './upload.ts'
 
 /** A rating of this much or more (of 10) is good: on one row for a keyword, on average for a review. */
 const GOOD_REVIEW = 8
@@ -24,7 +28,10 @@ interface ServiceDetailRow {
   create_user: number
 }
 
-export default function service(api: FastifyInstance, { db }: Ctx) {
+export default function service(api: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  publishing(api, ctx)
+
   api.get('/service/search', async (req) => {
     const input = fields(req)
     const title = text(input, 'title', '搜索内容', { max: 50 })
@@ -145,4 +152,83 @@ export default function service(api: FastifyInstance, { db }: Ctx) {
                WHERE e.service_id = ? AND e.role = 'a' AND r.keyword_id = k.id AND r.rating >= ${GOOD_REVIEW}) AS count
        FROM comment_keywords k ORDER BY k.sort, k.id`,
     ).all(serviceId) as { id: number; content: string; count: number }[]
+}
+
+const MAX_PRICE_FEN = 100_000_000 // one million yuan
+const MAX_PICTURES = 9
+
+/** The shop's region "省-市-区" names the city its services are found under; "全国" and unknown names mean every city. */
+function cityOfScope(db: Ctx['db'], scope: string): number | null {
+  const city = scope.split('-')[1]?.trim()
+  if (!city) return null
+  const row = stmt(db, "SELECT id FROM cities WHERE level = 2 AND (name = ? OR name || '市' = ?)").get(city, city) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+function publishing(api: FastifyInstance, { db, config }: Ctx) {
+  const filesDir = join(config.dataDir, 'files')
+
+  /** The six fields of a service, checked in the order the form shows them. */
+  function serviceFields(input: Record<string, unknown>, userId: number, currentCircle: number | null) {
+    const title = text(input, 'title', '服务标题', { required: true, max: 50 })
+    const rawImg = input.img
+    if (rawImg !== undefined && rawImg !== null && typeof rawImg !== 'string') refuse('服务主图格式错误')
+    const pictures = ((rawImg as string | undefined) ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+    const img = ourPictures(filesDir, { img: pictures }, 'img', '服务主图', { min: 1, max: MAX_PICTURES }).join(',')
+    const priceFen = yuanToFen(input.price, '服务价格', { required: true, max: MAX_PRICE_FEN })!
+    if (priceFen === 0) refuse('服务价格不能为零')
+    const content = html(input, 'content', '内容')
+    const categoryId = categoryOf(db, input)
+    const circleId = circleOf(db, userId, input, PLAN_SERVICE, currentCircle)
+    return { title, img, priceFen, content, categoryId, circleId }
+  }
+
+  /** Services are sold from a shop by a certified provider; without a shop the client offers to open one (60010). */
+  function shopOf(userId: number): { service_scope: string } {
+    requireCertified(db, userId)
+    const shop = stmt(db, 'SELECT service_scope FROM shops WHERE user_id = ?').get(userId) as { service_scope: string } | undefined
+    if (!shop) refuse('您还未开通店铺，请先开通店铺', NO_SHOP_TO_PUBLISH)
+    return shop!
+  }
+
+  const create = db.transaction((userId: number, input: Record<string, unknown>) => {
+    const shop = shopOf(userId)
+    const f = serviceFields(input, userId, null)
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO services (title, img, price_fen, content, category_id, circle_id, city_id, apply_status, open_flag, create_user, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+    ).run(f.title, f.img, f.priceFen, f.content, f.categoryId, f.circleId, cityOfScope(db, shop.service_scope), userId, timeText())
+    const id = Number(lastInsertRowid)
+    submitForReview(db, config, 'service', id)
+    return id
+  })
+
+  api.post('/service', async (req) => {
+    const user = requireUser(req)
+    return ok(create(user.id, fields(req)), '操作成功')
+  })
+
+  const edit = db.transaction((userId: number, id: number, input: Record<string, unknown>) => {
+    const current = ownItem(db, 'service', id, userId)
+    const shop = shopOf(userId)
+    const f = serviceFields(input, userId, current.circle_id)
+    stmt(
+      db,
+      'UPDATE services SET title = ?, img = ?, price_fen = ?, content = ?, category_id = ?, circle_id = ?, city_id = ? WHERE id = ?',
+    ).run(f.title, f.img, f.priceFen, f.content, f.categoryId, f.circleId, cityOfScope(db, shop.service_scope), id)
+    submitForReview(db, config, 'service', id)
+  })
+
+  api.put('/service/:id', async (req) => {
+    const user = requireUser(req)
+    edit(user.id, idParam(params(req).id, '服务编号'), fields(req))
+    return ok(null, '操作成功')
+  })
+
+  api.put('/service/:id/open/flag', async (req) => {
+    const user = requireUser(req)
+    const listed = setOpenFlag(db, 'service', idParam(params(req).id, '服务编号'), user.id, fields(req).openFlag)
+    return ok(listed, listed ? '已上架' : '已下架')
+  })
 }

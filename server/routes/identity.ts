@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import { join } from 'node:path'
+import { requireUser, type Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
+import { fields, idParam, int, ok, params, refuse, text, timeText } from '../http.ts'
+import { stmt } from '../records.ts'
+import { ourPictures } from './upload.ts'
+
+const ID_CARD = 1
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const CHECK_CHARS = '10X98765432'
+
+/** The check character of an identity number's first 17 digits. */
+export const checkChar = (digits: string) => CHECK_CHARS[WEIGHTS.reduce((acc, w, i) => acc + w * Number(digits[i]), 0) % 11]
+
+/** An 18-character resident identity number: 17 digits with a real birth date, then its check character. */
+export function validIdNumber(value: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(value)) return false
+  const [y, m, d] = [value.slice(6, 10), value.slice(10, 12), value.slice(12, 14)].map(Number)
+  const born = new Date(y, m - 1, d)
+  if (y < 1900 || born.getFullYear() !== y || born.getMonth() !== m - 1 || born.getDate() !== d || born > new Date()) return false
+  return checkChar(value) === value[17]
+}
+
+/** Approves or rejects a certification under review; the operator's command and automatic review use it. */
+export function decideIdentity(db: DB, userId: number, reason?: string): boolean {
+  const approve = reason === undefined
+  return (
+    stmt(db, 'UPDATE identities SET status = ?, reject_reason = ? WHERE user_id = ? AND status = 0').run(approve ? 1 : 2, reason ?? null, userId).changes === 1
+  )
+}
+
+interface IdentityRow {
+  real_name: string
+  card_type: number
+  id_number: string
+  front_pic: string
+  reverse_pic: string
+  status: number
+  reject_reason: string | null
+}
+
+export default function identity(api: FastifyInstance, { db, config }: Ctx) {
+  const filesDir = join(config.dataDir, 'files')
+
+  // An identity number is nobody else's business: each user reads only their own record.
+  api.get('/user/identity/:userId', async (req) => {
+    const user = requireUser(req)
+    if (idParam(params(req).userId, '用户编号') !== user.id) refuse('只能查看自己的认证信息', 403)
+    const r = stmt(db, 'SELECT * FROM identities WHERE user_id = ?').get(user.id) as IdentityRow | undefined
+    if (!r) return ok(null)
+    return ok({
+      realName: r.real_name,
+      cardType: r.card_type,
+      idNumber: r.id_number,
+      frontPic: r.front_pic,
+      reversePic: r.reverse_pic,
+      // 0 under review, 1 approved, 2 rejected with the reason.
+      status: r.status,
+      rejectReason: r.reject_reason,
+    })
+  })
+
+  const submit = db.transaction((userId: number, input: Record<string, unknown>) => {
+    const kept = stmt(db, 'SELECT status FROM identities WHERE user_id = ?').get(userId) as { status: number } | undefined
+    if (kept?.status === 1) refuse('已实名，无需重复操作！', 409)
+    if (kept?.status === 0) refuse('实名认证审核中，请耐心等待', 409)
+    const realName = text(input, 'realName', '真实姓名', { required: true, min: 2, max: 10 })
+    if (!/^[\p{L}·•.]+$/u.test(realName)) refuse('真实姓名格式错误')
+    if (int(input, 'cardType', '证件类型', { fallback: ID_CARD }) !== ID_CARD) refuse('暂只支持身份证认证')
+    const idNumber = text(input, 'idNumber', '身份证号', { required: true, max: 18 }).toUpperCase()
+    if (!validIdNumber(idNumber)) refuse('身份证号格式错误，请核对后重新输入')
+    const [frontPic] = ourPictures(filesDir, { frontPic: input.frontPic ? [input.frontPic] : [] }, 'frontPic', '身份证图片', { min: 1, max: 1 })
+    const [reversePic] = ourPictures(filesDir, { reversePic: input.reversePic ? [input.reversePic] : [] }, 'reversePic', '身份证图片', { min: 1, max: 1 })
+    if (stmt(db, 'SELECT 1 FROM identities WHERE id_number = ? AND user_id <> ? AND status <> 2').get(idNumber, userId)) {
+      refuse('该证件号码已被其他账号认证', 409)
+    }
+    stmt(
+      db,
+      `INSERT INTO identities (user_id, real_name, card_type, id_number, front_pic, reverse_pic, status, reject_reason, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?)
+       ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, card_type = excluded.card_type, id_number = excluded.id_number,
+         front_pic = excluded.front_pic, reverse_pic = excluded.reverse_pic, status = 0, reject_reason = NULL, created_at = excluded.created_at`,
+    ).run(userId, realName, ID_CARD, idNumber, frontPic, reversePic, timeText())
+    if (config.review === 'auto') decideIdentity(db, userId)
+  })
+
+  api.post('/user/identity', async (req) => {
+    const user = requireUser(req)
+    submit(user.id, fields(req))
+    return ok(null, config.review === 'auto' ? '实名认证已通过，现在可以发布服务和资讯了' : '认证资料已提交，请等待系统审核')
+  })
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser, type Ctx } from '../context.ts'
+import { fields, idParam, list, ok, page, params, refuse, text, timeText, type Page } from '../http.ts'
+import { phone } from '../publishing.ts'
+import {
+  needItem,
+  needSelect,
+  postItem,
+  postSelect,
+  serviceItem,
+  serviceSelect,
+  stmt,
+  vipsOf,
+  type NeedRow,
+  type PostRow,
+  type ServiceRow,
+} from '../records.ts'
+
+/** GET `/shop/{userId}` of a user who has not opened a shop. */
+export const NO_SHOP = 70025
+/** Publishing a service without a shop: the client then offers to open one. */
+export const NO_SHOP_TO_PUBLISH = 60010
+
+const MAX_LABELS = 10
+const NATIONWIDE = '全国'
+
+interface ShopRow {
+  id: number
+  user_id: number
+  name: string
+  service_scope: string
+  mobile: string
+  wechat: string
+  labels: string
+  avatar: string
+  nick_name: string
+}
+
+type TabKind = 'post' | 'service' | 'need'
+
+// The owner sees every item with its review state; others see what is approved (and, for posts and services, listed).
+const tabs: Record<TabKind, { select: string; owner: string; visible: string; alias: string }> = {
+  post: { select: postSelect, owner: 'p.user_id', visible: 'p.apply_status = 1 AND p.open_flag = 1', alias: 'p' },
+  service: { select: serviceSelect, owner: 's.create_user', visible: 's.apply_status = 1 AND s.open_flag = 1', alias: 's' },
+  need: { select: needSelect, owner: 'n.create_user', visible: 'n.apply_status = 1', alias: 'n' },
+}
+
+function shopTab(db: Ctx['db'], kind: TabKind, ownerId: number, viewerId: number | undefined, pg: Page) {
+  const tab = tabs[kind]
+  const where = `${tab.owner} = ?${viewerId === ownerId ? '' : ` AND ${tab.visible}`}`
+  const rows = stmt(db, `${tab.select} WHERE ${where} ORDER BY ${tab.alias}.created_at DESC, ${tab.alias}.id DESC LIMIT ? OFFSET ?`).all(ownerId, pg.pageSize, pg.offset)
+  const table = { post: 'posts p', service: 'services s', need: 'needs n' }[kind]
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ${table} WHERE ${where}`).get(ownerId) as { total: number }
+  const records =
+    kind === 'post'
+      ? (rows as PostRow[]).map((r) => postItem(db, r))
+      : kind === 'service'
+        ? (rows as ServiceRow[]).map(serviceItem)
+        : (rows as NeedRow[]).map(needItem)
+  return { records, total }
+}
+
+export default function shop(api: FastifyInstance, { db }: Ctx) {
+  for (const kind of ['post', 'service', 'need'] as const) {
+    api.get(`/${kind}/:userId/shop`, async (req) =>
+      ok(shopTab(db, kind, idParam(params(req).userId, '用户编号'), req.user?.id, page(fields(req)))),
+    )
+  }
+
+  api.get('/shop/:userId', async (req) => {
+    const owner = idParam(params(req).userId, '用户编号')
+    const viewer = req.user?.id
+    const s = stmt(
+      db,
+      `SELECT s.id, s.user_id, s.name, s.service_scope, s.mobile, s.wechat, s.labels, u.avatar, u.nick_name
+       FROM users u LEFT JOIN shops s ON s.user_id = u.id WHERE u.id = ? AND u.cancelled = 0`,
+    ).get(owner) as (Omit<ShopRow, 'id'> & { id: number | null }) | undefined
+    if (!s) refuse('用户不存在', 404)
+    if (s!.id === null) refuse(viewer === owner ? '您还未开通店铺' : '该用户暂未开通店铺', NO_SHOP)
+    return ok({
+      id: s!.id,
+      userId: owner,
+      name: s!.name,
+      avatar: s!.avatar,
+      nickName: s!.nick_name,
+      vips: vipsOf(db, owner),
+      isFollow: viewer !== undefined && stmt(db, 'SELECT 1 FROM follows WHERE user_id = ? AND followee_id = ?').get(viewer, owner) !== undefined,
+      labels: JSON.parse(s!.labels) as string[],
+      serviceScope: s!.service_scope,
+      mobile: s!.mobile,
+      // No account is sent as none, so the client says there is none rather than offering an empty one.
+      wechat: s!.wechat || null,
+    })
+  })
+
+  function shopFields(input: Record<string, unknown>) {
+    const name = text(input, 'name', '店铺名称', { required: true, max: 30 })
+    const labels = list(input, 'labels', '擅长内容', { max: MAX_LABELS }).map((l) => {
+      if (typeof l !== 'string') refuse('擅长内容格式错误')
+      const label = (l as string).trim()
+      if ([...label].length > 20) refuse('每个擅长标签不能超过20个字')
+      return label
+    }).filter((l) => l !== '')
+    const serviceScope = text(input, 'serviceScope', '服务范围', { max: 60 }) || NATIONWIDE
+    if (serviceScope !== NATIONWIDE && !/^[^-]+(?:-[^-]+){1,2}$/.test(serviceScope)) refuse('服务范围格式错误')
+    const mobile = phone(input, 'mobile', '联系电话')
+    const wechat = text(input, 'wechat', '微信号', { max: 50 })
+    if (mobile === '' && wechat === '') refuse('手机号和微信号最少填写一个')
+    return { name, labels, serviceScope, mobile, wechat }
+  }
+
+  // One shop per user: `id` empty opens it, otherwise it must be the caller's own shop.
+  const save = db.transaction((userId: number, input: Record<string, unknown>) => {
+    const raw = input.id
+    const own = stmt(db, 'SELECT id FROM shops WHERE user_id = ?').get(userId) as { id: number } | undefined
+    if (raw === undefined || raw === null || raw === '') {
+      if (own) refuse('您已开通店铺，无需重复开通', 409)
+      const f = shopFields(input)
+      const { lastInsertRowid } = stmt(
+        db,
+        'INSERT INTO shops (user_id, name, service_scope, mobile, wechat, labels, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(userId, f.name, f.serviceScope, f.mobile, f.wechat, JSON.stringify(f.labels), timeText())
+      return Number(lastInsertRowid)
+    }
+    const id = idParam(String(raw), '店铺编号')
+    if (!own || own.id !== id) {
+      if (!stmt(db, 'SELECT 1 FROM shops WHERE id = ?').get(id)) refuse('店铺不存在', 404)
+      refuse('只能修改自己的店铺', 403)
+    }
+    const f = shopFields(input)
+    stmt(db, 'UPDATE shops SET name = ?, service_scope = ?, mobile = ?, wechat = ?, labels = ? WHERE id = ?').run(
+      f.name,
+      f.serviceScope,
+      f.mobile,
+      f.wechat,
+      JSON.stringify(f.labels),
+      id,
+    )
+    return id
+  })
+
+  api.post('/shop', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const creating = input.id === undefined || input.id === null || input.id === ''
+    const id = save(user.id, input)
+    return ok(id, creating ? '店铺开通成功' : '修改成功')
+  })
+}

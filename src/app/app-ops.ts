@@ -26,7 +26,7 @@ export function createAppOps(host: Host, store: Store, nav: ScreenNav, ui: Ui): 
       // The guard acts for the app, not for the screen: it relaunches even if the screen was covered meanwhile.
       setTimeout(() => {
         go(host, 'relaunch', LOGIN_SCREEN)
-        ui.hideLoading()
+        host.ui.hideToast()
       }, 1000)
     },
 

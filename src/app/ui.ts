@@ -6,7 +6,7 @@ export function createUi(host: Host): Ui {
   return {
     tip: (text) => host.ui.toast(text, { icon: 'none', mask: true }),
     loading: (title = '加载中') => host.ui.toast(title, { icon: 'loading', mask: true, duration: 0 }),
-    hideLoading: () => host.ui.hideToast(),
+    hideLoading: () => host.ui.hideToast({ onlyLoading: true }),
     confirm: async (content, options = {}) => {
       const { confirm } = await host.ui.modal({
         title: options.title ?? '提示',

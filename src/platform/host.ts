@@ -95,7 +95,8 @@ export interface Host {
   nav: Navigator
   ui: {
     toast(title: string, options?: ToastOptions): void
-    hideToast(): void
+    /** onlyLoading: leave a text toast that has taken a loading toast's place. */
+    hideToast(options?: { onlyLoading?: boolean }): void
     modal(options: ModalOptions): Promise<{ confirm: boolean }>
     /** Resolves with the chosen index, or -1 when cancelled. */
     actionSheet(items: string[]): Promise<number>

@@ -140,7 +140,8 @@ export class FakeHost implements Host {
       this.toasts.push(record)
       this.visibleToast = record
     },
-    hideToast: () => {
+    hideToast: (options: { onlyLoading?: boolean } = {}) => {
+      if (options.onlyLoading && this.visibleToast?.icon !== 'loading') return
       this.visibleToast = null
     },
     modal: async (options: ModalOptions) => {

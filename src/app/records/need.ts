@@ -92,3 +92,52 @@ export function isBid(log: NeedLog): boolean {
 export function canViewBid(need: Pick<Need, 'createUser'>, log: NeedLog, userId: unknown): boolean {
   return isBid(log) && (sameId(need.createUser, userId) || sameId(log.createUser, userId))
 }
+
+/** Whether the viewer is the need's publisher; without a session never. */
+export function isPublisher(need: Pick<Need, 'createUser'>, userId: unknown): boolean {
+  return sameId(need.createUser, userId)
+}
+
+/** The visitor's contact and bidding bar may show. */
+export function performs(need: Pick<Need, 'status' | 'applyStatus'>): boolean {
+  return !hidesBidBar(need)
+}
+
+/** A progress entry with whether the viewer may open its bid. */
+export interface MarkedLog extends NeedLog {
+  permission: boolean
+}
+
+/**
+ * The progress entries as the viewer sees them, newest first: the publisher may
+ * open every entry, anyone else the entries they caused. `ownEntry` tells that
+ * the viewer caused one (so has bid already).
+ */
+export function markLogs(need: Pick<Need, 'createUser' | 'needLogs'>, userId: unknown): { logs: MarkedLog[]; ownEntry: boolean } {
+  const publisher = isPublisher(need, userId)
+  let ownEntry = false
+  const marked = (need.needLogs ?? []).map((log) => {
+    if (publisher) return { ...log, permission: true }
+    if (sameId(log.createUser, userId)) {
+      ownEntry = true
+      return { ...log, permission: true }
+    }
+    return { ...log, permission: false }
+  })
+  return { logs: sortedLogs(marked) as MarkedLog[], ownEntry }
+}
+
+/** "查看详情" shows on a bid entry the viewer may open. */
+export function offersBidDetails(log: MarkedLog): boolean {
+  return log.permission && isBid(log)
+}
+
+/** "备选" marks a bid the publisher kept as an alternate. */
+export function isSpare(log: NeedLog): boolean {
+  return isBid(log) && !!log.spareFlag
+}
+
+/** "参与要求" is left out only for an empty text; an absent one shows empty. */
+export function showsRequire(need: Pick<Need, 'require'>): boolean {
+  return need.require !== ''
+}

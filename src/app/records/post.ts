@@ -33,6 +33,8 @@ export interface Post {
   isLike?: boolean
   isCollect?: boolean
   isFollow?: boolean
+  /** The reader has bought the post. */
+  isBuy?: boolean
 }
 
 export function isFree(price: Post['price']): boolean {
@@ -47,4 +49,33 @@ export function coverImage(post: Pick<Post, 'imageUrls'>): string | undefined {
 /** "@" and the circle's name, or nothing. */
 export function circleTag(post: Pick<Post, 'circles'>): string {
   return post.circles ? `@${post.circles.name}` : ''
+}
+
+/** A fee answer of 0 (number or text) means there is nothing to pay. */
+export function noFee(learnCoin: unknown): boolean {
+  return learnCoin === 0 || learnCoin === '0'
+}
+
+/** A comment on a post, or a reply to one (same form). */
+export interface PostComment {
+  id: Id
+  fromAvatar?: string
+  fromName?: string
+  fromUid?: Id
+  /** Sent as `commentId` when replying to this comment. */
+  replyId?: Id
+  createTime?: string
+  content?: string
+  isLike?: boolean
+  likeCount?: number
+  /** The replies, or null; a list offers "查看全部>". */
+  subList?: PostComment[] | null
+}
+
+/** A post as the detail recommends it. */
+export type RecommendedPost = Pick<Post, 'id' | 'circles' | 'title' | 'avatar' | 'name' | 'vips' | 'pageViews' | 'price' | 'imageUrls'>
+
+/** A recommended post's circle label: its own circle's name, empty when absent. */
+export function circleName(post: Pick<Post, 'circles'>): string {
+  return post.circles?.name ?? ''
 }

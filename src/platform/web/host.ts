@@ -136,12 +136,15 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
   const sandbox = sandboxApi(http, apiBase, token)
 
   const log = (...parts: unknown[]) => console.info('[禾木坊]', ...parts)
+  // Whether the toast on screen is a loading one.
+  let loadingShown = false
 
   const host: Host & { apiBase: string } = {
     apiBase,
     nav: notReady,
     ui: {
       toast(title, opts = {}) {
+        loadingShown = opts.icon === 'loading'
         const base = {
           message: title,
           forbidClick: !!opts.mask,
@@ -152,7 +155,9 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
           showToast({ ...base, type: opts.icon, icon: opts.icon === 'success' ? successIcon : failIcon })
         else showToast({ ...base, type: 'text' })
       },
-      hideToast() {
+      hideToast(options = {}) {
+        if (options.onlyLoading && !loadingShown) return
+        loadingShown = false
         closeToast()
       },
       async modal(opts) {

@@ -1,0 +1,103 @@
+// Need detail: one tender with its progress; contact and bidding for visitors,
+// closing and (after a rejection) editing for the publisher.
+import { computed, reactive } from 'vue'
+import { defineScreen } from '@/app/context'
+import { callPhone, consultWechat } from '@/app/contact'
+import { plainId, screenUrl, seg } from '@/app/url'
+import { isPublisher, isRejected, markLogs, performs, type MarkedLog, type Need } from '@/app/records/need'
+import type { Id } from '@/app/records/ids'
+
+export default defineScreen((ctx, query) => {
+  const state = reactive({
+    xid: undefined as string | undefined,
+    news: {} as Partial<Omit<Need, 'needLogs'>> & { needLogs?: MarkedLog[] },
+    userid: undefined as Id | undefined,
+    perform: false,
+    judge: true,
+  })
+
+  const publisher = computed(() => isPublisher(state.news, state.userid))
+
+  function load() {
+    // Opened without a usable id there is nothing to ask for.
+    if (state.xid === undefined) return
+    void ctx.api.run<Need>(
+      { url: seg`/need/${state.xid}`, method: 'GET' },
+      {
+        loading: true,
+        ok: (need) => {
+          const { logs, ownEntry } = markLogs(need, state.userid)
+          state.perform = performs(need)
+          // Once the visitor has bid, it stays so while the screen lives.
+          if (ownEntry) state.judge = false
+          state.news = { ...need, needLogs: logs }
+        },
+        refused: () => {},
+      },
+    )
+  }
+
+  return {
+    state,
+    /** The publisher's bar: "关闭招标", and "修改信息" after a rejection. */
+    publisherBar: computed(() => publisher.value),
+    canModify: computed(() => publisher.value && isRejected(state.news)),
+    visitorBar: computed(() => !publisher.value && state.perform),
+
+    onLoad() {
+      if (query.ind) ctx.store.saveInvite(query.ind)
+      state.xid = plainId(query.id)
+      state.userid = ctx.store.user()?.id ?? undefined
+    },
+
+    onShow() {
+      load()
+    },
+
+    /** "查看详情" on a bid. */
+    viewdetails(entry: MarkedLog) {
+      if (!ctx.app.requireToken()) return
+      ctx.nav.push(screenUrl('/pages/agreement/selection', { yid: entry.protocolId, id: state.xid }))
+    },
+
+    /** "电话咨询". */
+    bytelephone() {
+      if (!ctx.app.requireToken()) return
+      callPhone(ctx, state.news.mobile)
+    },
+
+    /** "微信咨询". */
+    WeChattelephone() {
+      if (!ctx.app.requireToken()) return
+      void consultWechat(ctx, state.news.wechat)
+    },
+
+    /** "立即抢标": the bid screen takes this one's place. */
+    Rushtobuyorder() {
+      if (!ctx.app.requireToken()) return
+      ctx.nav.redirect(screenUrl('/pages/agreement/bid', { id: state.xid }))
+    },
+
+    /** "关闭招标". */
+    async closeservice() {
+      if (!ctx.app.requireToken()) return
+      if (!(await ctx.ui.confirm('是否关闭当前需求?'))) return
+      await ctx.api.run<boolean>(
+        { url: seg`/need/${state.xid}/cancel`, method: 'GET' },
+        {
+          loading: true,
+          ok: (closed, envelope) => {
+            if (closed === true) ctx.nav.relaunch('/pages/index/index')
+            else ctx.ui.tip(envelope.msg)
+          },
+        },
+      )
+    },
+
+    /** "修改信息": the publish-need screen in edit mode. */
+    modification() {
+      if (!ctx.app.requireToken()) return
+      ctx.nav.push(screenUrl('/pages/release/need', { id: state.xid }))
+    },
+  }
+})

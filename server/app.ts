@@ -14,6 +14,7 @@ import { ApiError } from './http.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
 import activity from './routes/activity.ts'
+import circle from './routes/circle.ts'
 import comment from './routes/comment.ts'
 import complaint from './routes/complaint.ts'
 import dict from './routes/dict.ts'
@@ -37,7 +38,7 @@ import vip from './routes/vip.ts'
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
-  account, user, dict, home, need, service, post, comment, complaint, notice, activity, rules, pay, upload, sandbox,
+  account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
   protocol, stage, evaluation, shop, identity, vip,
 ]
 

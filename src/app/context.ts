@@ -136,7 +136,7 @@ export interface Pay {
 
 export interface Upload {
   /** Pick one picture and upload it; resolves with its address, or undefined. */
-  single(options?: { loading?: boolean }): Promise<string | undefined>
+  single(options?: { loading?: boolean; fgn?: boolean }): Promise<string | undefined>
   /** Pick up to 9 and upload them all at once, appending each address to `list` while it holds fewer than 9. */
   many(list: string[]): Promise<void>
   /** Upload a picked file (fgn: its name, for pictures inserted into rich text). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/testing'
 import { defineScreen } from './context'
+import { invitationTitle } from './share'
 
 const blank = defineScreen(() => ({}))
 
@@ -32,5 +33,15 @@ describe('share sheet', () => {
     const { ctx } = h.mount(blank)
     await ctx.share.sheet({ link: 'x', title: 'y' })
     expect(h.host.shares).toEqual([])
+  })
+})
+
+describe('invitation card title', () => {
+  it.each([
+    [{ token: 't', nickName: '阿木' }, '阿木邀请您加入禾木坊'],
+    [{ token: 't' }, '邀请您加入禾木坊'],
+    [null, '邀请您加入禾木坊'],
+  ])('for the session %o reads %s', (user, title) => {
+    expect(invitationTitle(user)).toBe(title)
   })
 })

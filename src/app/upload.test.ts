@@ -29,6 +29,15 @@ describe('upload', () => {
     expect(h.server.requests.map((r) => r.body)).toEqual([{ files: 'p1.png' }, { files: 'p2.png', fgn: 'p2.png' }])
   })
 
+  it('a single picture for rich text goes with its name and without a toast', async () => {
+    const { h, ctx } = setUp()
+    h.host.pickedFiles = [picture(3)]
+    h.server.on('POST /upload', ok(['/files/c.png']))
+    expect(await ctx.upload.single({ loading: false, fgn: true })).toBe('/files/c.png')
+    expect(h.server.requests.map((r) => r.body)).toEqual([{ files: 'p3.png', fgn: 'p3.png' }])
+    expect(h.host.toasts).toEqual([])
+  })
+
   it('sends an empty Authorization without a session', async () => {
     const { h, ctx } = setUp({})
     h.server.on('POST /upload', ok(['/files/a.png']))

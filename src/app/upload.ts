@@ -59,7 +59,7 @@ export function createUpload(host: Host, store: Store, ui: Ui): Upload {
       if (!picked) return undefined
       const showLoading = options.loading !== false
       if (showLoading) ui.loading('上传中')
-      const address = await file(picked)
+      const address = await file(picked, { fgn: options.fgn })
       if (showLoading) ui.hideLoading()
       return address
     },

@@ -16,6 +16,9 @@ export const views: ViewMap = {
   'pages/logon/interest': () => import('./logon/interest.vue'),
   'pages/logon/describe': () => import('./logon/describe.vue'),
   'pages/release/release': () => import('./release/release.vue'),
+  'pages/release/need': () => import('./release/need.vue'),
+  'pages/release/serve': () => import('./release/serve.vue'),
+  'pages/release/capital': () => import('./release/capital.vue'),
   'pages/agreement/ceshi': () => import('./agreement/ceshi.vue'),
   'pages/agreement/system': () => import('./agreement/system.vue'),
   'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
@@ -24,4 +27,7 @@ export const views: ViewMap = {
   'pages/agreement/tender': () => import('./agreement/tender.vue'),
   'pages/agreement/subject': () => import('./agreement/subject.vue'),
   'pages/my/contract': () => import('./my/contract.vue'),
+  'pages/my/prove': () => import('./my/prove.vue'),
+  'pages/my/rights': () => import('./my/rights.vue'),
+  'pages/my/store': () => import('./my/store.vue'),
 }

@@ -1,0 +1,254 @@
+// Publish an information post, or edit one's own: title, cover in one of three
+// layouts, rich-text body, industry, and for members a circle and a reading fee.
+import { reactive } from 'vue'
+import { defineScreen } from '@/app/context'
+import { plainId, seg } from '@/app/url'
+import { sameId, type Id } from '@/app/records/ids'
+import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
+import type { Circle } from '@/app/records/circle'
+import type { ImgPosition, Post } from '@/app/records/post'
+import { checkCertification } from '@/app/records/certification'
+import { loadMembership, memberGate, PLAN_POSTS, type Membership } from '@/app/records/membership'
+import type { EditorHandle } from '@/components/RichEditor.vue'
+import { HOME, loadingOver, RULES, unmarked, type JoinedCircle } from './serve'
+
+export type Layout = 1 | 2 | 3
+
+const NARROW_NOTE = '*图片建议尺寸：宽105px，高95px。图片大小不超过1M。'
+
+export const LAYOUTS: Record<Layout, { button: string; position: ImgPosition; note: string }> = {
+  1: { button: '左图', position: 'LEFT', note: NARROW_NOTE },
+  2: { button: '右图', position: 'RIGHT', note: NARROW_NOTE },
+  3: { button: '下图', position: 'DOWN', note: '*图片建议尺寸：宽345px，高95px。图片大小不超过1M。' },
+}
+
+export const NOT_OWNER = '只能修改自己发布的资讯'
+
+function layoutOf(position: unknown): Layout {
+  if (position === 'RIGHT') return 2
+  if (position === 'DOWN') return 3
+  return 1
+}
+
+export default defineScreen((ctx, query) => {
+  const state = reactive({
+    zid: undefined as string | undefined,
+    headline: '',
+    layout: 1 as Layout,
+    image: [] as string[],
+    substance: '',
+    arrayhy: [] as Category[],
+    industry: '请选择行业',
+    industryid: '' as Id | '',
+    permission: null as Membership | null,
+    arrayqz: [] as JoinedCircle[],
+    circletext: '请选择圈子',
+    circleid: '' as Id | '',
+    chain: false,
+    coin: '',
+    interests: false,
+    agree: true,
+    /** Set when the post being edited is somebody else's: no form, no submit. */
+    refusal: '',
+  })
+
+  let editor: EditorHandle | undefined
+  // The loaded body waits here until the editor can take it.
+  let loadedHtml: string | undefined
+
+  function fillEditor() {
+    if (!editor || loadedHtml === undefined) return
+    editor.setContent(loadedHtml)
+    loadedHtml = undefined
+  }
+
+  function obtaininfo(toast: ReturnType<typeof loadingOver>) {
+    return ctx.api.run<Post>(
+      { url: seg`/post/${state.zid}`, method: 'GET' },
+      {
+        ok(post) {
+          toast.arrived()
+          if (!sameId(post.userId, ctx.store.user()?.id)) {
+            state.refusal = NOT_OWNER
+            toast.say(NOT_OWNER)
+            return
+          }
+          state.headline = post.title ?? ''
+          state.image = Array.isArray(post.imageUrls) ? [...post.imageUrls] : []
+          state.substance = post.content ?? ''
+          loadedHtml = state.substance
+          state.layout = layoutOf(post.imgPosition)
+          if (post.circles && post.circles.id !== undefined && post.circles.id !== null) {
+            state.circletext = post.circles.name
+            state.circleid = post.circles.id
+          }
+          state.industry = post.categoryName ?? ''
+          state.industryid = post.categoryId ?? ''
+          state.coin = post.price === undefined || post.price === null ? '' : String(post.price)
+          fillEditor()
+        },
+        refused(envelope) {
+          toast.arrived()
+          toast.say(envelope.msg)
+        },
+        failed() {
+          toast.arrived()
+          toast.say('系统错误')
+        },
+      },
+    )
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      ctx.app.logon()
+      state.zid = plainId(query.id)
+      const toast = loadingOver(ctx, state.zid === undefined ? 3 : 4)
+      const handlers = {
+        refused: (envelope: { msg: string }) => {
+          toast.arrived()
+          toast.say(envelope.msg)
+        },
+        failed: () => {
+          toast.arrived()
+          toast.say('系统错误')
+        },
+      }
+      void ctx.api.run<Category[]>(categoryRequest, {
+        ...handlers,
+        ok(data) {
+          toast.arrived()
+          state.arrayhy = Array.isArray(data) ? data : []
+        },
+      })
+      void ctx.api.run<Circle[]>(
+        { url: '/circle/join', method: 'GET' },
+        {
+          ...handlers,
+          ok(data) {
+            toast.arrived()
+            state.arrayqz = unmarked(data)
+          },
+        },
+      )
+      void loadMembership(ctx, PLAN_POSTS).then((membership) => {
+        state.permission = membership
+        toast.arrived()
+      })
+      if (state.zid !== undefined) void obtaininfo(toast)
+    },
+
+    onShow() {
+      // Unlike a service, a post needs no shop.
+      void checkCertification(ctx)
+    },
+
+    onEditorReady(handle: EditorHandle) {
+      editor = handle
+      fillEditor()
+    },
+
+    onEditorChange(html: string) {
+      state.substance = html
+    },
+
+    distribution(layout: Layout) {
+      state.layout = layout
+    },
+
+    async UploadImage() {
+      const address = await ctx.upload.single()
+      if (address) state.image.push(address)
+    },
+
+    dislodge() {
+      state.image.shift()
+    },
+
+    /** The editor's picture button: one picture, uploaded with its name, at the cursor. */
+    async insertImage() {
+      const address = await ctx.upload.single({ loading: false, fgn: true })
+      if (address) editor?.insertImage(address)
+    },
+
+    bindPickerChange(index: number) {
+      const row = state.arrayhy[index]
+      if (!row) return
+      state.industry = row.name
+      state.industryid = row.id
+    },
+
+    avenueqz() {
+      if (!memberGate(ctx, state.permission)) return
+      state.chain = true
+    },
+
+    avenueqzsf() {
+      if (!memberGate(ctx, state.permission)) return
+      state.interests = true
+    },
+
+    Selected(index: number) {
+      const row = state.arrayqz[index]
+      if (!row) return
+      const chosen = !row.select
+      for (const circle of state.arrayqz) circle.select = false
+      row.select = chosen
+      state.circleid = chosen ? row.id : ''
+      state.circletext = chosen ? row.name : '请选择圈子'
+    },
+
+    closeChooser() {
+      state.chain = false
+    },
+
+    authorize() {
+      state.agree = !state.agree
+    },
+
+    openRules() {
+      ctx.nav.push(RULES)
+    },
+
+    submit() {
+      if (state.refusal) {
+        ctx.ui.tip(state.refusal)
+        return
+      }
+      const checks: [boolean, string][] = [
+        [state.headline === '', '请输入标题!'],
+        [state.image.length === 0, '请上传封面图!'],
+        [state.substance === '', '请输入内容!'],
+        [state.industryid === '', '请选择行业!'],
+        [!state.agree, '请仔细阅读并授权!'],
+      ]
+      const failed = checks.find(([fails]) => fails)
+      if (failed) {
+        ctx.ui.tip(failed[1])
+        return
+      }
+      const body = {
+        title: state.headline,
+        content: state.substance,
+        imgPosition: LAYOUTS[state.layout].position,
+        imageUrls: [...state.image],
+        categoryId: state.industryid,
+        price: state.coin,
+        circleIds: state.circleid === '' ? undefined : [state.circleid],
+      }
+      void ctx.api.run(
+        state.zid !== undefined ? { url: seg`/post/${state.zid}`, method: 'PUT', data: body } : { url: '/post', method: 'POST', data: body },
+        {
+          loading: true,
+          async ok() {
+            reportActivity(ctx, 7)
+            await ctx.ui.alert('操作成功！')
+            ctx.nav.relaunch(HOME)
+          },
+        },
+      )
+    },
+  }
+})

@@ -10,7 +10,7 @@ import type { ImgPosition, Post } from '@/app/records/post'
 import { checkCertification } from '@/app/records/certification'
 import { loadMembership, memberGate, PLAN_POSTS, type Membership } from '@/app/records/membership'
 import type { EditorHandle } from '@/components/RichEditor.vue'
-import { HOME, loadingOver, RULES, unmarked, type JoinedCircle } from './serve'
+import { HOME, loadingOver, RULES, unmarked, type JoinedCircle } from '@/app/publishing'
 
 export type Layout = 1 | 2 | 3
 

@@ -1,7 +1,7 @@
 // Publish a service, or edit one's own: title, main picture, starting price,
 // rich-text description, industry, an optional circle for members, consent.
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '@/app/context'
+import { defineScreen } from '@/app/context'
 import { plainId, screenUrl, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
 import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
@@ -10,6 +10,7 @@ import { serviceImages, type ServiceDetail } from '@/app/records/service'
 import { checkCertification } from '@/app/records/certification'
 import { loadMembership, memberGate, PLAN_SERVICES, type Membership } from '@/app/records/membership'
 import type { EditorHandle } from '@/components/RichEditor.vue'
+import { HOME, loadingOver, RULES, unmarked, type JoinedCircle } from '@/app/publishing'
 
 /** The shop answer for a user who has not opened one. */
 export const NO_SHOP = 70025
@@ -17,37 +18,8 @@ export const NO_SHOP = 70025
 export const NO_SHOP_ON_SUBMIT = 60010
 
 export const SHOP_CREATION = screenUrl('/pages/my/store', { sid: 'x' })
-export const HOME = '/pages/index/index'
-export const RULES = screenUrl('/pages/logon/protocol', { id: 4 })
 export const PREVIEW_MENU = ['发送给朋友', '保存图片']
 export const NOT_OWNER = '只能修改自己发布的服务'
-
-export type JoinedCircle = Pick<Circle, 'id' | 'name' | 'image' | 'introduction'> & { select: boolean }
-
-/**
- * One loading toast over several answers: it goes when the last arrives,
- * unless an answer has spoken meanwhile (its toast took the toast's place).
- */
-export function loadingOver(ctx: Pick<ScreenContext, 'ui'>, count: number) {
-  let waiting = count
-  let spoke = false
-  if (count > 0) ctx.ui.loading()
-  return {
-    arrived() {
-      waiting--
-      if (waiting === 0 && !spoke) ctx.ui.hideLoading()
-    },
-    say(text: string) {
-      spoke = true
-      ctx.ui.tip(text)
-    },
-  }
-}
-
-/** Every circle the user joined, none chosen yet. */
-export function unmarked(circles: unknown): JoinedCircle[] {
-  return (Array.isArray(circles) ? (circles as Circle[]) : []).map((c) => ({ id: c.id, name: c.name, image: c.image, introduction: c.introduction, select: false }))
-}
 
 export default defineScreen((ctx, query) => {
   const state = reactive({

@@ -24,6 +24,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: false,
+  // The flows share one stand-in and run beside each other; a test that passes only on its retry is reported as flaky.
+  retries: 1,
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'list' : [['list']],
   use: {

@@ -99,6 +99,19 @@ describe('paged list', () => {
     expect(list.paging.value).toBe(2)
   })
 
+  it('tells an answered empty list from one still loading, and forgets it on a reset', async () => {
+    const { h, list } = setUp()
+    const first = deferred()
+    h.server.on('GET /post/search', () => first.promise)
+    const loading = list.load()
+    expect(list.answered.value).toBe(false)
+    first.resolve(ok({ records: [], total: 0 }))
+    await loading
+    expect(list.answered.value).toBe(true)
+    list.reset()
+    expect(list.answered.value).toBe(false)
+  })
+
   it('reset empties the same array the screen holds and goes back to page 1', async () => {
     const { h, list } = setUp()
     h.server.on('GET /post/search', page(1, 10))

@@ -18,6 +18,8 @@ export interface PagedListOptions<T> {
 export interface PagedList<T> {
   items: T[]
   paging: Ref<number>
+  /** An answer of the current generation has arrived: an empty list now means there is nothing to show. */
+  answered: Ref<boolean>
   reset(): void
   load(): Promise<void>
   reachBottom(): void
@@ -26,6 +28,7 @@ export interface PagedList<T> {
 export function pagedList<T>(ctx: Pick<ScreenContext, 'api' | 'ui'>, options: PagedListOptions<T>): PagedList<T> {
   const items = reactive<T[]>([]) as T[]
   const paging = ref(1)
+  const answered = ref(false)
   let generation = 0
   let running: Promise<void> | null = null
 
@@ -39,6 +42,7 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'api' | 'ui'>, options: Pa
         const records = page.records
         if (!Array.isArray(records)) throw new TypeError('page without records')
         items.push(...records)
+        answered.value = true
         if (records.length > PAGE_SIZE - 1) paging.value += 1
         options.onPage?.(page)
       },
@@ -60,11 +64,13 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'api' | 'ui'>, options: Pa
   return {
     items,
     paging,
+    answered,
     load,
     reset() {
       generation += 1
       running = null
       paging.value = 1
+      answered.value = false
       items.splice(0, items.length)
     },
     reachBottom() {

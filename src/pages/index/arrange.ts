@@ -1,5 +1,5 @@
 // Category list: the services of one service category from the home screen.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { pagedList } from '@/app/paged-list'
 import { plainId, screenUrl, seg } from '@/app/url'
@@ -23,6 +23,7 @@ export default defineScreen((ctx, query) => {
 
   return {
     state,
+    empty: computed(() => list.answered.value && list.items.length === 0),
 
     onLoad() {
       ctx.nav.setTitle(TITLES[state.state] ?? '')

@@ -167,6 +167,16 @@ describe('feed request per tab', () => {
     expect(s.state.storage.map((i) => i.id)).toEqual([100, 101])
   })
 
+  it('says the feed is empty only once a search has answered with nothing', async () => {
+    const { h, s } = await openHome()
+    expect(s.empty.value).toBe(false)
+    h.server.on('GET /service/search', ok({ records: [], total: 0 }))
+    s.searchfor('无此服务')
+    expect(s.empty.value).toBe(false)
+    await h.settle()
+    expect(s.empty.value).toBe(true)
+  })
+
   it('a tab change keeps the search text and opens the new tab on its results', async () => {
     const { h, s } = await openHome()
     h.server.on('GET /service/search', ok({ records: items(1, 50), total: 1 }))

@@ -122,6 +122,7 @@ export default defineScreen((ctx, query) => {
     state,
     /** The service category row shows only on the services tab with a city chosen. */
     showVajra: computed(() => state.state === 1 && state.address !== '全国'),
+    empty: computed(() => feed.answered.value && feed.items.length === 0),
     /** Notices still open, in list order (the last one lies on top). */
     openNotices: computed(() => state.notice.map((n, index) => ({ n, index })).filter((x) => x.n.close)),
 

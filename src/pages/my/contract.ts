@@ -1,6 +1,6 @@
 // The agreement list: needs and agreements in every phase, one filter at a
 // time, each entry opened on the screen where the user can act on it.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen, type RequestOptions } from '@/app/context'
 import { toCents } from '@/app/money'
 import { pagedList } from '@/app/paged-list'
@@ -101,6 +101,7 @@ export default defineScreen((ctx, query) => {
 
   return {
     state,
+    empty: computed(() => list.answered.value && list.items.length === 0),
 
     onLoad() {
       state.state = filterOf(query.id)

@@ -131,6 +131,7 @@ describe('answer convention', () => {
   })
 
   it('shows the loading toast, hides it on the answer, and ends a transport failure in 系统错误', async () => {
+    vi.useFakeTimers()
     const { h, ctx } = context()
     h.server.on('GET /x', h.fail())
     const run = ctx.api.run({ url: '/x', method: 'GET' }, { loading: true, ok: () => undefined })
@@ -138,10 +139,24 @@ describe('answer convention', () => {
     await run
     expect(h.host.lastToast()).toEqual({ title: '系统错误', icon: 'none', mask: true })
 
+    vi.advanceTimersByTime(2000) // the message has run out
     h.server.on('GET /y', ok())
     await ctx.api.run({ url: '/y', method: 'GET' }, { loading: '正在登录', ok: () => undefined })
     expect(h.host.lastToast()?.title).toBe('正在登录')
     expect(h.host.visibleToast).toBeNull()
+    vi.useRealTimers()
+  })
+
+  it('a loading toast asked for while a message still shows leaves the message on screen', async () => {
+    vi.useFakeTimers()
+    const { h, ctx } = context()
+    h.server.on('GET /y', ok())
+    ctx.ui.tip('支付失败!')
+    const run = ctx.api.run({ url: '/y', method: 'GET' }, { loading: true, ok: () => undefined })
+    expect(h.host.visibleToast?.title).toBe('支付失败!')
+    await run
+    expect(h.host.visibleToast?.title).toBe('支付失败!')
+    vi.useRealTimers()
   })
 
   it('passes a throw inside ok to the failure handler', async () => {

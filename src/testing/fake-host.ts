@@ -44,6 +44,7 @@ export class FakeHost implements Host {
   toasts: ToastRecord[] = []
   /** The toast on screen now, or null once hidden or run out. */
   visibleToast: ToastRecord | null = null
+  private messageUntil = 0
   navigations: NavRecord[] = []
   modals: ModalOptions[] = []
   sheets: string[][] = []
@@ -138,11 +139,16 @@ export class FakeHost implements Host {
     toast: (title: string, options: ToastOptions = {}) => {
       const record = { title, ...options }
       this.toasts.push(record)
+      // As on the phone: a message still showing is not covered by a loading toast.
+      if (options.icon === 'loading' && Date.now() < this.messageUntil) return
       this.visibleToast = record
+      this.messageUntil =
+        options.icon === 'loading' ? 0 : options.duration === 0 ? Infinity : Date.now() + (options.duration ?? 2000)
     },
     hideToast: (options: { onlyLoading?: boolean } = {}) => {
       if (options.onlyLoading && this.visibleToast?.icon !== 'loading') return
       this.visibleToast = null
+      this.messageUntil = 0
     },
     modal: async (options: ModalOptions) => {
       this.modals.push(options)

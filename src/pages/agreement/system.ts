@@ -124,12 +124,8 @@ export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
     return information()
   }
 
-  /**
-   * Loads the relation and the agreement; every reload of the screen is this.
-   * `quiet` leaves out the loading toast, which would wipe a failure text at once.
-   */
-  async function information(options: { quiet?: boolean } = {}): Promise<void> {
-    const loading = !options.quiet
+  /** Loads the relation and the agreement; every reload of the screen is this. */
+  async function information(): Promise<void> {
     if (!state.xid) return
     void ctx.api.run<Keyword[]>(
       { url: '/comment/keyword', method: 'GET' },
@@ -139,7 +135,7 @@ export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
     await ctx.api.run<Record<string, unknown>>(
       { url: kind.relationPath(state.xid), method: 'GET' },
       {
-        loading,
+        loading: true,
         ok: (data) => {
           state.news = data
           related = true
@@ -150,7 +146,7 @@ export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
     await ctx.api.run<Agreement>(
       { url: agreementPath(), method: 'GET' },
       {
-        loading,
+        loading: true,
         ok: (data) => {
           shown(data)
           state.complete = false
@@ -235,8 +231,7 @@ export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
           await ctx.ui.alert(TEXTS.paid)
           await reload()
         },
-        // "支付失败!" stays readable: nothing was paid, so the reload runs without a toast.
-        failure: () => void information({ quiet: true }),
+        failure: () => void information(),
       },
     )
   }

@@ -99,6 +99,7 @@ describe('"获取验证码"', () => {
     expect(h.host.lastToast()?.title).toBe('发送太频繁')
     expect(s.state.time).toBe(60)
 
+    vi.advanceTimersByTime(2000) // the message has run out
     s.sending()
     await h.settle()
     expect(s.state.time).toBe(60)

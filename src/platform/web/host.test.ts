@@ -180,3 +180,23 @@ describe('sandbox WeChat authorisation', () => {
     expect(sent.length).toBe(code ? 1 : 0)
   })
 })
+
+describe('toasts', () => {
+  const shownText = () => document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent
+
+  it('a message keeps its place against a loading toast until it runs out; hiding a loading toast leaves it', async () => {
+    vi.useFakeTimers()
+    const host = createWebHost()
+    host.ui.toast('支付失败!', { icon: 'none', mask: true })
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    host.ui.hideToast({ onlyLoading: true })
+    await flushPromises()
+    expect(shownText()).toBe('支付失败!')
+    vi.advanceTimersByTime(2100)
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    await flushPromises()
+    expect(shownText()).toBe('加载中')
+    host.ui.hideToast({ onlyLoading: true })
+    vi.useRealTimers()
+  })
+})

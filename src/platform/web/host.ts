@@ -135,16 +135,22 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
   }
   const sandbox = sandboxApi(http, apiBase, token)
 
+  // Vant's display time for toasts that give none.
+  const TOAST_MS = 2000
   const log = (...parts: unknown[]) => console.info('[禾木坊]', ...parts)
-  // Whether the toast on screen is a loading one.
+  // Whether the toast on screen is a loading one, and until when a message toast stays.
   let loadingShown = false
+  let messageUntil = 0
 
   const host: Host & { apiBase: string } = {
     apiBase,
     nav: notReady,
     ui: {
       toast(title, opts = {}) {
+        // A message still on screen keeps its place; a loading toast asked for meanwhile is not drawn.
+        if (opts.icon === 'loading' && Date.now() < messageUntil) return
         loadingShown = opts.icon === 'loading'
+        messageUntil = loadingShown ? 0 : opts.duration === 0 ? Infinity : Date.now() + (opts.duration ?? TOAST_MS)
         const base = {
           message: title,
           forbidClick: !!opts.mask,
@@ -158,6 +164,7 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
       hideToast(options = {}) {
         if (options.onlyLoading && !loadingShown) return
         loadingShown = false
+        messageUntil = 0
         closeToast()
       },
       async modal(opts) {

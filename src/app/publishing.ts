@@ -34,3 +34,21 @@ export function loadingOver(ctx: Pick<ScreenContext, 'ui'>, count: number) {
 export function unmarked(circles: unknown): JoinedCircle[] {
   return (Array.isArray(circles) ? (circles as Circle[]) : []).map((c) => ({ id: c.id, name: c.name, image: c.image, introduction: c.introduction, select: false }))
 }
+
+/**
+ * Tapping a circle chooses it alone, or unchooses it when it was chosen.
+ * Answers the circle now chosen, null when none is, undefined for no such row.
+ */
+export function toggleCircle(circles: JoinedCircle[], index: number): JoinedCircle | null | undefined {
+  const row = circles[index]
+  if (!row) return undefined
+  const chosen = !row.select
+  for (const circle of circles) circle.select = false
+  row.select = chosen
+  return chosen ? row : null
+}
+
+/** The text of the first check that fails, in their order. */
+export function firstRefusal(checks: [fails: boolean, text: string][]): string | undefined {
+  return checks.find(([fails]) => fails)?.[1]
+}

@@ -10,7 +10,7 @@ import { serviceImages, type ServiceDetail } from '@/app/records/service'
 import { checkCertification } from '@/app/records/certification'
 import { loadMembership, memberGate, PLAN_SERVICES, type Membership } from '@/app/records/membership'
 import type { EditorHandle } from '@/components/RichEditor.vue'
-import { HOME, loadingOver, RULES, unmarked, type JoinedCircle } from '@/app/publishing'
+import { firstRefusal, HOME, loadingOver, RULES, toggleCircle, unmarked, type JoinedCircle } from '@/app/publishing'
 
 /** The shop answer for a user who has not opened one. */
 export const NO_SHOP = 70025
@@ -205,13 +205,10 @@ export default defineScreen((ctx, query) => {
     },
 
     Selected(index: number) {
-      const row = state.arrayqz[index]
-      if (!row) return
-      const chosen = !row.select
-      for (const circle of state.arrayqz) circle.select = false
-      row.select = chosen
-      state.circleid = chosen ? [row.id] : []
-      state.circletext = chosen ? row.name : '请选择圈子'
+      const chosen = toggleCircle(state.arrayqz, index)
+      if (chosen === undefined) return
+      state.circleid = chosen ? [chosen.id] : []
+      state.circletext = chosen ? chosen.name : '请选择圈子'
     },
 
     closeChooser() {
@@ -239,9 +236,9 @@ export default defineScreen((ctx, query) => {
         [state.industryid === '', '请选择行业!'],
         [!state.agree, '请仔细阅读并授权!'],
       ]
-      const failed = checks.find(([fails]) => fails)
-      if (failed) {
-        ctx.ui.tip(failed[1])
+      const refusal = firstRefusal(checks)
+      if (refusal) {
+        ctx.ui.tip(refusal)
         return
       }
       const body = {

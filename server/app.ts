@@ -10,6 +10,7 @@ import type { Ctx } from './context.ts'
 import { openDb } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
+import { sharePages } from './share-page.ts'
 import { ApiError } from './http.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
@@ -34,12 +35,14 @@ import user from './routes/user.ts'
 import shop from './routes/shop.ts'
 import identity from './routes/identity.ts'
 import vip from './routes/vip.ts'
+import partner from './routes/partner.ts'
+import feedback from './routes/feedback.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip,
+  protocol, stage, evaluation, shop, identity, vip, partner, feedback,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })
@@ -111,6 +114,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       res.header('Cache-Control', 'public, max-age=86400')
     },
   })
+
+  sharePages(app)
 
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

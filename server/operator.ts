@@ -5,6 +5,7 @@ import { openDb, type DB } from './db/index.ts'
 import { ApiError, fenToYuan, timeText } from './http.ts'
 import { stmt } from './records.ts'
 import { decideIdentity } from './routes/identity.ts'
+import { MAX_REPLY, replyFeedback } from './routes/feedback.ts'
 
 // The platform operator's console on the stand-in's data folder: reviews of published items.
 
@@ -172,6 +173,17 @@ export const commands: Record<string, OperatorCommand> = {
       'identity approve|reject <userId> ["<reason>"]  decide a certification; a rejected user may submit again',
     ],
     run: (db, args, io) => identityCommand(db, args, io),
+  },
+  reply: {
+    usage: ['reply <feedbackId> "<text>"               answer a user\'s feedback; they read it under their report'],
+    run: (db, args, io) => {
+      const [rawId, ...rest] = args
+      const answer = rest.join(' ').trim()
+      if (!rawId || !/^[1-9]\d{0,15}$/.test(rawId) || answer === '') throw new UsageError('reply takes a feedback id and a text')
+      if ([...answer].length > MAX_REPLY) throw new UsageError(`the reply must be at most ${MAX_REPLY} characters`)
+      if (!replyFeedback(db, Number(rawId), answer)) throw new OperatorError(`feedback ${rawId} does not exist`)
+      io.out(`feedback ${rawId} answered`)
+    },
   },
   settle: {
     usage: ['settle <stageId> a|b                      decide a disputed stage: a refunds party A, b pays party B'],

@@ -4,6 +4,7 @@ import type { DB } from './db/index.ts'
 import { compactTime, fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
 import { addCoins, coinsToFen, takeCoins, writeLedger } from './money.ts'
 import { holdEscrow } from './agreements.ts'
+import { INVITE_EVENTS, rewardInviter } from './invitations.ts'
 import { stmt } from './records.ts'
 
 export type OrderKind = 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
@@ -128,6 +129,7 @@ function needEffect(db: DB, order: Order, config: AppConfig) {
     order.user_id,
     now,
   )
+  rewardInviter(db, order.user_id, INVITE_EVENTS.firstEscrow)
   // With automatic review a paid tender goes online at once; otherwise it waits for the operator.
   if (config.review === 'auto' && need!.apply_status === 0) {
     stmt(db, 'UPDATE needs SET apply_status = 1, status = CASE WHEN status = 0 THEN 1 ELSE status END WHERE id = ?').run(need!.id)

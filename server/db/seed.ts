@@ -268,7 +268,7 @@ function seed(db: DB, pics: SeedPictures) {
   }
 
   run("INSERT INTO activity_restrictions (id, kind, task, name, number) VALUES (1, 'register', NULL, '新人注册奖励', 100)")
-  const tasks: [number, string, number][] = [[4, '完成首次投标', 30], [5, '完成需求托管', 30], [6, '发布一项服务', 20], [7, '发布一篇资讯', 20], [8, '通过邀请码登录', 50]]
+  const tasks: [number, string, number][] = [[4, '完成首次投标', 30], [5, '完成需求托管', 30], [6, '发布一项服务', 20], [7, '发布一篇资讯', 20], [8, '通过邀请码登录', 50], [1, '完成实名认证', 50]]
   for (const [task, name, number] of tasks) run("INSERT INTO activity_restrictions (kind, task, name, number) VALUES ('task', ?, ?, ?)", task, name, number)
 
   // ---- people ----

@@ -4,6 +4,7 @@ import { issueToken } from '../auth.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { fields, list, ok, refuse, text, timeText } from '../http.ts'
+import { INVITE_EVENTS, rewardInviter } from '../invitations.ts'
 import { stmt } from '../records.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -77,6 +78,7 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
         `INSERT INTO users (mobile, nick_name, avatar, invitation_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(mobile, nickName || `用户${mobile.slice(-4)}`, avatarUrl, newInvitationCode(db), inviter?.id ?? null, timeText())
       user = stmt(db, 'SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow
+      rewardInviter(db, user.id, INVITE_EVENTS.registered)
     }
     return {
       token: issueToken(db, user.id),

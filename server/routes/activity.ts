@@ -1,11 +1,35 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, idParam, ok, params, refuse, requiredInt, timeText } from '../http.ts'
+import type { DB } from '../db/index.ts'
+import { fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText } from '../http.ts'
+import { inviteRules } from '../invitations.ts'
 import { addCoins, coinsToFen, writeLedger } from '../money.ts'
-import { stmt } from '../records.ts'
+import { likePattern, stmt } from '../records.ts'
 
 /** Task numbers the client reports: 4 bid, 5 need escrow, 6 service, 7 post, 8 login with an invitation. */
 export const TASKS = [4, 5, 6, 7, 8]
+
+/**
+ * Whether a user has done a newcomer task, read from what they actually did (a client's report alone
+ * counts for nothing): 1 certified, 4 placed a bid, 5 paid a tender's escrow, 6 and 7 have an approved
+ * service or post, 8 came in through an invitation.
+ */
+const TASK_DONE: Record<number, string> = {
+  1: 'SELECT 1 FROM identities WHERE user_id = ? AND status = 1',
+  4: 'SELECT 1 FROM protocols WHERE party_b = ? AND relation_type = 2 LIMIT 1',
+  5: 'SELECT 1 FROM needs WHERE create_user = ? AND pay_amount_fen > 0 LIMIT 1',
+  6: 'SELECT 1 FROM services WHERE create_user = ? AND apply_status = 1 LIMIT 1',
+  7: 'SELECT 1 FROM posts WHERE user_id = ? AND apply_status = 1 LIMIT 1',
+  8: 'SELECT 1 FROM users WHERE id = ? AND inviter_id IS NOT NULL',
+}
+/** The order of the newcomer screen: the registration reward first, then the easy steps before the trading ones. */
+const TASK_ORDER = [1, 8, 6, 7, 4, 5]
+
+function taskDone(db: DB, userId: number, r: Restriction): boolean {
+  if (r.kind === 'register') return true
+  const sql = r.task === null ? undefined : TASK_DONE[r.task]
+  return !!sql && !!stmt(db, sql).get(userId)
+}
 
 interface Restriction {
   id: number
@@ -56,11 +80,52 @@ export default function activity(api: FastifyInstance, { db }: Ctx) {
     const id = requiredInt(fields(req), 'activityRestrictionId', '活动编号', { min: 1 })
     const r = stmt(db, 'SELECT * FROM activity_restrictions WHERE id = ?').get(id) as Restriction | undefined
     if (!r) refuse('活动不存在', 404)
-    if (r!.kind === 'task' && !stmt(db, 'SELECT 1 FROM activity_tasks WHERE user_id = ? AND task = ?').get(user.id, r!.task)) {
-      refuse('请先完成任务再领取')
-    }
+    if (!claimed(user.id, r!.id) && !taskDone(db, user.id, r!)) refuse('请先完成任务再领取')
     const now = claim(user.id, r!)
     return ok(now, now ? '领取成功' : '已领取')
+  })
+
+  // Visitors see the tasks too, all still to do; claiming asks them to log in.
+  api.get('/activity/new/user/reward', async (req) => {
+    const userId = req.user?.id
+    const all = stmt(db, 'SELECT * FROM activity_restrictions ORDER BY id').all() as Restriction[]
+    const rank = (r: Restriction) => (r.kind === 'register' ? -1 : TASK_ORDER.indexOf(r.task ?? -1) >>> 0)
+    const tasks = all.filter((r) => r.kind === 'register' || TASK_ORDER.includes(r.task ?? -1)).sort((a, b) => rank(a) - rank(b) || a.id - b.id)
+    return ok(
+      tasks.map((r) => ({
+        id: r.id,
+        name: r.name,
+        number: r.number,
+        status: userId === undefined ? 0 : claimed(userId, r.id) ? 2 : taskDone(db, userId, r) ? 1 : 0,
+      })),
+    )
+  })
+
+  api.get('/activity/invite/registration', async () => ok(inviteRules(db)))
+
+  // The caller's invited friends, newest first, with what each has earned the caller so far.
+  api.get('/activity/invite/rewards', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const search = text(input, 'mobile', '搜索内容', { max: 30 })
+    const { pageSize, offset } = page(input)
+    const where = ['u.inviter_id = ?']
+    const args: unknown[] = [user.id]
+    if (search) {
+      where.push("(u.nick_name LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\')")
+      args.push(likePattern(search), likePattern(search))
+    }
+    const rows = stmt(
+      db,
+      `SELECT u.id, u.avatar, u.nick_name, u.mobile, u.created_at,
+         (SELECT COALESCE(SUM(r.amount_fen), 0) FROM invite_rewards r WHERE r.invitee_id = u.id AND r.inviter_id = u.inviter_id) AS earned
+       FROM users u WHERE ${where.join(' AND ')} ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, pageSize, offset) as { id: number; avatar: string; nick_name: string; mobile: string; created_at: string; earned: number }[]
+    const { n } = stmt(db, `SELECT COUNT(*) AS n FROM users u WHERE ${where.join(' AND ')}`).get(...args) as { n: number }
+    return ok({
+      records: rows.map((r) => ({ id: r.id, avatar: r.avatar, nickName: r.nick_name, mobile: r.mobile, number: fenToYuan(r.earned), createTime: r.created_at })),
+      total: n,
+    })
   })
 
   api.post('/activity/share/:task', async (req) => {

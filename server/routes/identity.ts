@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { fields, idParam, int, ok, params, refuse, text, timeText } from '../http.ts'
+import { INVITE_EVENTS, rewardInviter } from '../invitations.ts'
 import { stmt } from '../records.ts'
 import { ourPictures } from './upload.ts'
 
@@ -25,9 +26,12 @@ export function validIdNumber(value: string): boolean {
 /** Approves or rejects a certification under review; the operator's command and automatic review use it. */
 export function decideIdentity(db: DB, userId: number, reason?: string): boolean {
   const approve = reason === undefined
-  return (
-    stmt(db, 'UPDATE identities SET status = ?, reject_reason = ? WHERE user_id = ? AND status = 0').run(approve ? 1 : 2, reason ?? null, userId).changes === 1
-  )
+  return db.transaction(() => {
+    const decided =
+      stmt(db, 'UPDATE identities SET status = ?, reject_reason = ? WHERE user_id = ? AND status = 0').run(approve ? 1 : 2, reason ?? null, userId).changes === 1
+    if (decided && approve) rewardInviter(db, userId, INVITE_EVENTS.certified)
+    return decided
+  })()
 }
 
 interface IdentityRow {

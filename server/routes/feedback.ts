@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { join } from 'node:path'
+import { requireUser, type Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
+import { fields, ok, text, timeText } from '../http.ts'
+import { notify } from '../notices.ts'
+import { stmt } from '../records.ts'
+import { ourPictures } from './upload.ts'
+
+const MAX_PICTURES = 9
+export const MAX_REPLY = 500
+export const REPLY_USER = '禾木坊官方'
+
+interface FeedbackRow {
+  id: number
+  content: string
+  image_urls: string
+  reply_content: string | null
+  reply_user: string | null
+  reply_time: string | null
+  created_at: string
+  nick_name: string
+}
+
+/** The platform's answer to a report, with a platform notice to its sender; false when there is no such report. */
+export function replyFeedback(db: DB, feedbackId: number, reply: string): boolean {
+  return db.transaction(() => {
+    const row = stmt(db, 'SELECT user_id FROM feedback WHERE id = ?').get(feedbackId) as { user_id: number } | undefined
+    if (!row) return false
+    stmt(db, 'UPDATE feedback SET reply_content = ?, reply_user = ?, reply_time = ? WHERE id = ?').run(reply, REPLY_USER, timeText(), feedbackId)
+    notify(db, { userId: row.user_id, kind: 'platform', title: '您的反馈有了官方回复', content: reply, relationId: feedbackId })
+    return true
+  })()
+}
+
+/** Problem reports and suggestions with screenshots; each user reads their own with the platform's replies. */
+export default function feedback(api: FastifyInstance, { db, config }: Ctx) {
+  const filesDir = join(config.dataDir, 'files')
+
+  api.get('/feedback', async (req) => {
+    const user = requireUser(req)
+    const rows = stmt(
+      db,
+      `SELECT f.*, u.nick_name FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`,
+    ).all(user.id) as FeedbackRow[]
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        createUser: r.nick_name,
+        createTime: r.created_at,
+        content: r.content,
+        imageUrls: JSON.parse(r.image_urls) as string[],
+        replyContent: r.reply_content,
+        replyUser: r.reply_user,
+        replyTime: r.reply_time,
+      })),
+    )
+  })
+
+  api.post('/feedback', async (req) => {
+    const user = requireUser(req)
+    const input = fields(req)
+    const content = text(input, 'content', '反馈建议内容', { required: true, max: 500 })
+    const imageUrls = ourPictures(filesDir, input, 'imageUrls', '图片', { min: 1, max: MAX_PICTURES })
+    stmt(db, 'INSERT INTO feedback (user_id, content, image_urls, created_at) VALUES (?, ?, ?, ?)').run(
+      user.id,
+      content,
+      JSON.stringify(imageUrls),
+      timeText(),
+    )
+    return ok(null, '反馈已提交')
+  })
+}

@@ -30,4 +30,12 @@ export const views: ViewMap = {
   'pages/my/prove': () => import('./my/prove.vue'),
   'pages/my/rights': () => import('./my/rights.vue'),
   'pages/my/store': () => import('./my/store.vue'),
+  'pages/my/cooperate': () => import('./my/cooperate.vue'),
+  'pages/my/plan': () => import('./my/plan.vue'),
+  'pages/my/invite': () => import('./my/invite.vue'),
+  'pages/my/promotion': () => import('./my/promotion.vue'),
+  'pages/my/newbie': () => import('./my/newbie.vue'),
+  'pages/my/opinion': () => import('./my/opinion.vue'),
+  'pages/my/privacy': () => import('./my/privacy.vue'),
+  'pages/my/brief': () => import('./my/brief.vue'),
 }

@@ -201,7 +201,9 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
         })
       },
       async saveImage(url) {
-        const name = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || '') || 'image'
+        // A generated picture (data: address) has no file name of its own.
+        const generated = /^data:image\/(\w+)/.exec(url)
+        const name = generated ? `image.${generated[1]}` : decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || '') || 'image'
         openLink(url, name)
         return true
       },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
+import { decideIdentity } from './identity.ts'
 
 let t: TestApp
 let token: string
@@ -142,14 +143,25 @@ describe('invitations', () => {
     expect((await rewards(friend.token)).records).toEqual([])
   })
 
-  it('pays the later rules once each: certification and the first escrow', async () => {
+  it('pays the later rules once each, when they happen: the friend\'s certification and first tender deposit', async () => {
     const inviter = await t.login('13800000003')
     const friend = await t.login('13922220001', { inviteCode: inviter.invitationCode })
-    const { rewardInviter, INVITE_EVENTS } = await import('../invitations.ts')
-    expect(rewardInviter(t.db, friend.id, INVITE_EVENTS.certified)).toBe(300)
-    expect(rewardInviter(t.db, friend.id, INVITE_EVENTS.certified)).toBe(0)
-    expect(rewardInviter(t.db, friend.id, INVITE_EVENTS.firstEscrow)).toBe(500)
-    expect(rewardInviter(t.db, friend.id, INVITE_EVENTS.firstEscrow)).toBe(0)
+    const start = balance(inviter.id)
+    t.db
+      .prepare("INSERT INTO identities (user_id, real_name, id_number, front_pic, reverse_pic, status, created_at) VALUES (?, '张三', '1', 'a', 'b', 0, 'now')")
+      .run(friend.id)
+    expect(decideIdentity(t.db, friend.id)).toBe(true)
+    expect(balance(inviter.id)).toBe(start + 300)
+
+    const deposit = async (amount: string) => {
+      const id = (await t.post('/api/need', { name: '押金测试', amount: '1000', desc: '测试', categoryId: 1, wechat: 'w' }, friend.token)).data as number
+      const order = await t.post(`/api/pay/${id}/payment/need`, { payPlatform: 2, payType: 1, amount }, friend.token)
+      const orderNo = new URLSearchParams(order.data).get('out_trade_no')!
+      expect((await t.post('/api/sandbox/pay/settle', { orderNo }, friend.token)).data.settled).toBe(true)
+    }
+    await deposit('100')
+    await deposit('200')
+    expect(balance(inviter.id)).toBe(start + 800)
     expect((await rewards(inviter.token)).records[0].number).toBe(10)
   })
 

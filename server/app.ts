@@ -34,12 +34,13 @@ import user from './routes/user.ts'
 import shop from './routes/shop.ts'
 import identity from './routes/identity.ts'
 import vip from './routes/vip.ts'
+import wallet from './routes/wallet.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip,
+  protocol, stage, evaluation, shop, identity, vip, wallet,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })

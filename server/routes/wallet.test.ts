@@ -140,7 +140,7 @@ describe('ledger pages and the entry detail', () => {
     expect(income.data.records[0]).toMatchObject({ title: '创客阶段收款', amount: 0.11, desc: '余额', sellNickName: expect.any(String), buyNickName: '禾木坊平台' })
     expect((await t.get('/api/transaction/log/amount?direction=1&pageNum=2&pageSize=10', me.token)).data.records.map((r: { amount: number }) => r.amount)).toEqual([0.01])
     const spent = (await t.get('/api/transaction/log/amount?direction=0&pageNum=1&pageSize=10', me.token)).data.records
-    expect(spent).toEqual([expect.objectContaining({ title: '协议托管', amount: 123.45, relationDesc: 'XY001', desc: '支付宝支付', sellNickName: '乙方演示' })])
+    expect(spent).toEqual([expect.objectContaining({ title: '协议托管', amount: 123.45, relationDesc: '网站开发', desc: 'XY001 · 支付宝支付', sellNickName: '乙方演示' })])
     const coins = (await t.get('/api/transaction/log/coin?direction=1&pageNum=1&pageSize=10', me.token)).data.records
     expect(coins).toEqual([expect.objectContaining({ title: '资讯售出', amount: 1.5 })])
 
@@ -156,8 +156,8 @@ describe('ledger pages and the entry detail', () => {
     earn(500)
     await withdraw({ type: 2, amount: '5' })
     const desc = async () => (await t.get('/api/transaction/log/amount?direction=0&pageNum=1&pageSize=10', me.token)).data.records[0].desc
-    expect(await desc()).toBe('提现处理中')
+    expect(await desc()).toBe('******5678 · 提现处理中')
     operator('payout', String((t.db.prepare('SELECT id FROM withdrawals').get() as { id: number }).id))
-    expect(await desc()).toBe('已到账')
+    expect(await desc()).toBe('******5678 · 已到账')
   })
 })

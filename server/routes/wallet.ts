@@ -46,12 +46,15 @@ function entryItem(db: DB, r: LedgerRow) {
   const [buy, sell] = r.direction === 0 ? [self, other] : [other, self]
   // Coin entries travel in yuan at the exchange-back rate, so the screens show the coins exactly.
   const amount = r.account === 'coin' && r.coins !== null ? fenToYuan(coinsToFen(db, r.coins)) : fenToYuan(r.amount_fen)
-  const desc = r.withdrawal_status ? WITHDRAWAL_TEXTS[r.withdrawal_status] : r.pay_type ? (PAY_TEXTS[r.pay_type] ?? '') : ''
+  // The row reads "business。detail": the item's name, then the stage or serial and how the money moved.
+  const how = r.withdrawal_status ? WITHDRAWAL_TEXTS[r.withdrawal_status] : r.pay_type ? (PAY_TEXTS[r.pay_type] ?? '') : ''
+  const relationDesc = r.relation_name || r.relation_desc || ''
+  const desc = [r.relation_name ? r.relation_desc : null, how].filter((part) => part).join(' · ')
   return {
     id: r.id,
     title: r.title,
     amount,
-    relationDesc: r.relation_desc ?? r.relation_name ?? '',
+    relationDesc,
     desc,
     createTime: r.created_at,
     buyAvatar: buy.avatar,

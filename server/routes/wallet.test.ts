@@ -78,6 +78,8 @@ describe('balance withdrawal', () => {
     [{ type: 2, amount: '1', payNo: '' }, '请输入支付宝账号'],
     [{ type: 2, amount: '1', realName: ' ' }, '请输入真实姓名'],
     [{ type: 2, amount: '1', platform: 1 }, '目前仅支持提现到支付宝'],
+    [{ type: 2, amount: '1', payNo: 'a\u001b[2Jb' }, '支付宝账号格式错误'],
+    [{ type: 2, amount: '1', realName: '张\t三' }, '真实姓名格式错误'],
     [{ type: 5, amount: '1' }, '提现类型错误'],
     [{ type: 3, amount: 0 }, '请选择提现金额'],
     [{ type: 3, amount: 99 }, '请选择提现金额'],
@@ -102,6 +104,18 @@ describe('balance withdrawal', () => {
     const settles = Array.from({ length: 50 }, () => operator('payout', String(id)))
     expect(settles.filter((s) => s.code === 0)).toHaveLength(1)
     expect(await wallet()).toMatchObject({ balance: 70, processing: 0 })
+    expect(audit(t.db).differences).toEqual([])
+  })
+})
+
+describe('top-up confirmations', () => {
+  it('50 confirmations of one order at once credit it once', async () => {
+    const order = await t.post('/api/pay/payment/balance', { payPlatform: 2, payType: 1, amount: '12.34', type: 9 }, me.token)
+    const orderNo = new URLSearchParams(order.data).get('out_trade_no')
+    const answers = await Promise.all(Array.from({ length: 50 }, () => t.post('/api/sandbox/pay/settle', { orderNo }, me.token)))
+    expect(answers.filter((a) => a.data?.settled === true)).toHaveLength(1)
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    expect(await wallet()).toMatchObject({ rechargeBalance: 12.34 })
     expect(audit(t.db).differences).toEqual([])
   })
 })

@@ -28,6 +28,7 @@ interface LedgerRow {
 }
 
 const PLATFORM = { nick: '禾木坊平台', avatar: '' }
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 const PAY_TEXTS: Record<number, string> = { 1: '微信支付', 2: '支付宝支付', 3: '余额', 4: '学习币' }
 const WITHDRAWAL_TEXTS: Record<string, string> = { pending: '提现处理中', paid: '已到账', declined: '已退回' }
@@ -109,6 +110,9 @@ export default function wallet(api: FastifyInstance, { db }: Ctx) {
     }
     const payNo = text(input, 'payNo', '支付宝账号', { required: true, max: 100 })
     const realName = text(input, 'realName', '真实姓名', { required: true, max: 50 })
+    // The operator reads these in a terminal: no control characters.
+    if (CONTROL.test(payNo)) refuse('支付宝账号格式错误')
+    if (CONTROL.test(realName)) refuse('真实姓名格式错误')
     requestWithdrawal(db, { userId: me.id, kind: type === 3 ? 'coin' : 'balance', amount, platform: 2, payNo, realName })
     return ok(null, '你已申请提现,请稍后注意查收！')
   })

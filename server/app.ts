@@ -37,12 +37,13 @@ import identity from './routes/identity.ts'
 import vip from './routes/vip.ts'
 import partner from './routes/partner.ts'
 import feedback from './routes/feedback.ts'
+import wallet from './routes/wallet.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip, partner, feedback,
+  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })

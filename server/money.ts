@@ -59,3 +59,32 @@ export function addCoins(db: DB, userId: number, coins: number) {
 export function takeCoins(db: DB, userId: number, coins: number): boolean {
   return stmt(db, 'UPDATE users SET learn_coin = learn_coin - ? WHERE id = ? AND learn_coin >= ?').run(coins, userId, coins).changes === 1
 }
+
+/**
+ * Entry kinds by number, with the directions an entry of the kind may take. Withdrawal kinds
+ * also run as income: a declined withdrawal gives its amount back under its own kind.
+ */
+export const LEDGER_KINDS: Record<number, { text: string; directions: (0 | 1)[] }> = {
+  1: { text: '充值', directions: [1] },
+  2: { text: '提现', directions: [0, 1] },
+  3: { text: '雇主服务托管冻结金额', directions: [0] },
+  4: { text: '创客阶段收款', directions: [1] },
+  5: { text: '雇主退款金额', directions: [1] },
+  6: { text: '招标托管冻结金额', directions: [0] },
+  7: { text: '资讯购买', directions: [0] },
+  8: { text: '资讯售出', directions: [1] },
+  9: { text: '圈子资讯置顶购买', directions: [0] },
+  10: { text: '圈子资讯置顶收入', directions: [1] },
+  11: { text: '圈子服务置顶购买', directions: [0] },
+  12: { text: '圈子服务置顶收入', directions: [1] },
+  13: { text: '圈子招标需求置顶购买', directions: [0] },
+  14: { text: '圈子招标需求置顶收入', directions: [1] },
+  15: { text: '充值学习币', directions: [1] },
+  16: { text: '学习币提现', directions: [0, 1] },
+  17: { text: '购买会员', directions: [0] },
+  18: { text: '协议退款', directions: [1] },
+  19: { text: '充值余额退款', directions: [0, 1] },
+}
+
+/** The kinds a withdrawal writes, by the account it leaves. */
+export const WITHDRAWAL_KINDS = { balance: 2, recharge: 19, coin: 16 } as const

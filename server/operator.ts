@@ -6,8 +6,11 @@ import { ApiError, fenToYuan, timeText } from './http.ts'
 import { stmt } from './records.ts'
 import { decideIdentity } from './routes/identity.ts'
 import { MAX_REPLY, replyFeedback } from './routes/feedback.ts'
+import { audit } from './audit.ts'
+import { WithdrawalError, declineWithdrawal, maskAccount, payOutWithdrawal, type WithdrawalRow } from './withdrawals.ts'
 
-// The platform operator's console on the stand-in's data folder: reviews of published items.
+// The platform operator's console on the stand-in's data folder: reviews of published items,
+// disputes, withdrawals and the money audit.
 
 export interface OperatorIO {
   out: (line: string) => void
@@ -139,6 +142,39 @@ function identityCommand(db: DB, args: string[], io: OperatorIO) {
   io.out(`certification of user ${rawId} ${action === 'approve' ? 'approved' : `rejected: ${reason}`}`)
 }
 
+const DECLINE_REASON = '支付宝账号信息有误'
+
+function withdrawalId(args: string[], name: string): number {
+  const [rawId] = args
+  if (!rawId || !/^[1-9]\d{0,15}$/.test(rawId)) throw new UsageError(`${name} takes a withdrawal id`)
+  return Number(rawId)
+}
+
+function settleWithdrawal(run: () => WithdrawalRow): WithdrawalRow {
+  try {
+    return run()
+  } catch (e) {
+    if (e instanceof WithdrawalError) throw new OperatorError(e.message)
+    throw e
+  }
+}
+
+const withdrawalAmount = (w: { account: string; amount_fen: number; coins: number | null }) =>
+  w.account === 'coin' ? `${w.coins}币 = ${fenToYuan(w.amount_fen)}元` : `${fenToYuan(w.amount_fen)}元`
+
+function withdrawalsList(db: DB, io: OperatorIO) {
+  const rows = stmt(
+    db,
+    `SELECT w.*, u.nick_name, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE w.status = 'pending' ORDER BY w.created_at, w.id`,
+  ).all() as (WithdrawalRow & { nick_name: string; mobile: string })[]
+  io.out(`withdrawals waiting: ${rows.length}`)
+  if (rows.length === 0) return
+  io.out('id\tamount\tfrom\talipay\tname\tuser\tasked')
+  for (const r of rows) {
+    io.out([r.id, withdrawalAmount(r), r.account, r.pay_no, r.real_name, `${r.nick_name} ${r.mobile}`, r.created_at].join('\t'))
+  }
+}
+
 /** The commands by name; each adds its lines to the usage text. */
 export const commands: Record<string, OperatorCommand> = {
   pending: {
@@ -197,6 +233,42 @@ export const commands: Record<string, OperatorCommand> = {
         if (e instanceof ApiError) throw new OperatorError(`stage ${rawId}: ${e.message}`)
         throw e
       }
+    },
+  },
+  withdrawals: {
+    usage: ['withdrawals                               list the withdrawals waiting to be paid out'],
+    run: (db, args, io) => {
+      if (args.length > 0) throw new UsageError('withdrawals takes no arguments')
+      withdrawalsList(db, io)
+    },
+  },
+  payout: {
+    usage: ['payout <withdrawalId>                     mark a withdrawal transferred; it leaves the amount in progress'],
+    run: (db, args, io) => {
+      if (args.length !== 1) throw new UsageError('payout takes a withdrawal id')
+      const w = settleWithdrawal(() => payOutWithdrawal(db, withdrawalId(args, 'payout')))
+      io.out(`withdrawal ${w.id} paid out: ${withdrawalAmount(w)} to ${maskAccount(w.pay_no)}`)
+    },
+  },
+  decline: {
+    usage: ['decline <withdrawalId> ["<reason>"]       decline a withdrawal; the amount goes back to its account'],
+    run: (db, args, io) => {
+      const id = withdrawalId(args, 'decline')
+      const reason = args.slice(1).join(' ').trim() || DECLINE_REASON
+      if ([...reason].length > MAX_REASON) throw new UsageError(`the reason must be at most ${MAX_REASON} characters`)
+      const w = settleWithdrawal(() => declineWithdrawal(db, id, reason))
+      io.out(`withdrawal ${w.id} declined: ${withdrawalAmount(w)} back to ${w.account}`)
+    },
+  },
+  audit: {
+    usage: ['audit                                     recompute every account and escrow from the ledger; print each difference'],
+    run: (db, args, io) => {
+      if (args.length > 0) throw new UsageError('audit takes no arguments')
+      const { differences, checked } = audit(db)
+      for (const line of differences) io.out(line)
+      const scope = `${checked.users} users, ${checked.entries} ledger entries, ${checked.orders} orders, ${checked.tenders} tenders, ${checked.agreements} agreements, ${checked.withdrawals} withdrawals`
+      if (differences.length > 0) throw new OperatorError(`${differences.length} differences found (${scope})`)
+      io.out(`no difference (${scope})`)
     },
   },
 }

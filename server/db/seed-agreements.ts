@@ -33,6 +33,7 @@ export function seedAgreements(db: DB, ago: (days: number) => string) {
     `UPDATE users SET processing_fen = processing_fen +
        (SELECT COALESCE(SUM(pay_amount_fen - released_fen), 0) FROM protocols WHERE party_a = users.id)`,
   ).run()
+  seedEscrowHistory(db)
 
   // ---- the demo pair on the provider's own services ----
   const services = db
@@ -104,4 +105,31 @@ export function seedAgreements(db: DB, ago: (days: number) => string) {
   agreement(12, 4, [1, 1], plan(3, [{ deliver: '方案已确认' }, { deliver: '成品已交付' }, { deliver: '售后期结束' }]), true)
   // In dispute: party A contested the delivery of stage 1; party B has not answered yet.
   agreement(8, 2, [1, 1], plan(1, [{ status: 5, deliver: '初稿已上传', disputeA: '交付内容与约定的验收标准不符' }]), true)
+}
+
+/**
+ * The seeded bids and service trades carry escrow paid in and stages paid out; their ledger entries
+ * and the providers' balances follow from them, so the accounts reconcile from the first start.
+ */
+function seedEscrowHistory(db: DB) {
+  const paid = db
+    .prepare(
+      `SELECT p.id, p.sn, p.relation_type, p.relation_id, p.party_a, p.party_b, p.pay_amount_fen, p.created_at,
+         CASE p.relation_type WHEN 1 THEN (SELECT title FROM services WHERE id = p.relation_id) ELSE (SELECT name FROM needs WHERE id = p.relation_id) END AS name
+       FROM protocols p WHERE p.pay_amount_fen > 0
+         AND NOT EXISTS (SELECT 1 FROM ledger l WHERE l.type = 3 AND l.relation_id = p.id) ORDER BY p.id`,
+    )
+    .all() as { id: number; sn: string; party_a: number; party_b: number; pay_amount_fen: number; created_at: string; name: string | null }[]
+  const entry = db.prepare(
+    `INSERT INTO ledger (user_id, type, title, direction, account, amount_fen, pay_type, relation_id, relation_name, relation_desc,
+       counterpart_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const accepted = db.prepare('SELECT type, number, amount_fen FROM service_stages WHERE protocol_id = ? AND deleted = 0 AND status = 3 ORDER BY type, number')
+  for (const p of paid) {
+    entry.run(p.party_a, 3, '协议托管', 0, 'channel', p.pay_amount_fen, 1, p.id, p.name ?? '', p.sn, p.party_b, p.created_at)
+    for (const s of accepted.all(p.id) as { type: number; number: number; amount_fen: number }[]) {
+      entry.run(p.party_b, 4, '创客阶段收款', 1, 'balance', s.amount_fen, 3, p.id, p.name ?? '', s.type === 1 ? '售后保障' : `阶段${s.number}`, p.party_a, p.created_at)
+      db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(s.amount_fen, p.party_b)
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsToFixed, centsToText, covers, isZeroAmount, outstanding, sumAmounts, toCents } from './money'
+import { centsToFixed, centsToText, covers, decimalCompare, decimalTimes, isZeroAmount, outstanding, sumAmounts, toCents } from './money'
 
 describe('toCents', () => {
   it.each([
@@ -84,5 +84,36 @@ describe('sums and comparisons', () => {
     ['5', false],
   ])('%j is a zero amount: %s', (value, zero) => {
     expect(isZeroAmount(value)).toBe(zero)
+  })
+})
+
+describe('exact decimals for rates and coins', () => {
+  it.each([
+    ['0.07', 100, '7'],
+    [1.5, 10, '15'],
+    ['0.01', 10, '0.1'],
+    [0.1, 3, '0.3'],
+    ['99999999.99', 10, '999999999.9'],
+    ['999999999999999999', '1000', '999999999999999999000'],
+    ['2.5', '0.4', '1'],
+    ['-1.5', 2, '-3'],
+    ['0', 10, '0'],
+  ])('%j × %j = %s', (a, b, product) => {
+    expect(decimalTimes(a, b)).toBe(product)
+  })
+
+  it.each([['abc'], [''], [null], [undefined], ['1e3'], ['12元'], [Number.NaN], ['1.'], ['.5']])('%j is no number', (value) => {
+    expect(decimalTimes(value as string, 10)).toBeUndefined()
+    expect(decimalCompare(value as string, 1)).toBeUndefined()
+  })
+
+  it.each([
+    [1000, '500', 1],
+    ['500', '500.00', 0],
+    ['0.3', '0.30000000000000004', -1],
+    [0.1 + 0.2, '0.3', 1],
+    ['999.99', '1000', -1],
+  ])('compares %j with %j as %d', (a, b, order) => {
+    expect(decimalCompare(a, b)).toBe(order)
   })
 })

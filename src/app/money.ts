@@ -11,6 +11,8 @@
 //   covers(paid, total)     paid >= total, exactly
 //   outstanding(total, paid) total - paid as text with exactly two decimals (the top-up amount)
 //   isZeroAmount(value)     the entry's value is 0 (an empty entry is not "zero", it is missing)
+//   decimalTimes(a, b)      the exact product of two decimals as plain text; undefined when either is no number
+//   decimalCompare(a, b)    -1, 0 or 1 comparing two decimals exactly; undefined when either is no number
 
 export type Amount = string | number | null | undefined
 
@@ -86,4 +88,49 @@ export function outstanding(total: Amount, paid: Amount): string {
 export function isZeroAmount(value: Amount): boolean {
   if (value === null || value === undefined || String(value).trim() === '') return false
   return toCents(value) === 0
+}
+
+// ---- exact decimals of any scale (rates, coin counts): a whole number and a count of decimals ----
+
+interface Scaled {
+  digits: bigint
+  scale: number
+}
+
+const STRICT_DECIMAL = /^([+-]?)(\d+)(?:\.(\d+))?$/
+
+function scaled(value: Amount): Scaled | undefined {
+  if (value === null || value === undefined) return undefined
+  if (typeof value === 'number' && !Number.isFinite(value)) return undefined
+  const text = String(value).trim()
+  const match = STRICT_DECIMAL.exec(text)
+  if (!match) return undefined
+  const [, sign, whole, fraction = ''] = match
+  const digits = BigInt(whole + fraction)
+  return { digits: sign === '-' ? -digits : digits, scale: fraction.length }
+}
+
+function scaledText({ digits, scale }: Scaled): string {
+  const negative = digits < 0n
+  let text = (negative ? -digits : digits).toString().padStart(scale + 1, '0')
+  if (scale > 0) text = `${text.slice(0, -scale)}.${text.slice(-scale)}`.replace(/\.?0+$/, '')
+  return negative && text !== '0' ? `-${text}` : text
+}
+
+/** The exact product, e.g. 0.07 × 100 = "7", 1.5 × 10 = "15". */
+export function decimalTimes(a: Amount, b: Amount): string | undefined {
+  const x = scaled(a)
+  const y = scaled(b)
+  if (!x || !y) return undefined
+  return scaledText({ digits: x.digits * y.digits, scale: x.scale + y.scale })
+}
+
+export function decimalCompare(a: Amount, b: Amount): -1 | 0 | 1 | undefined {
+  const x = scaled(a)
+  const y = scaled(b)
+  if (!x || !y) return undefined
+  const scale = Math.max(x.scale, y.scale)
+  const left = x.digits * 10n ** BigInt(scale - x.scale)
+  const right = y.digits * 10n ** BigInt(scale - y.scale)
+  return left === right ? 0 : left > right ? 1 : -1
 }

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser, type Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
+import { fenToYuan, fields, idParam, int, ok, page, params, refuse, requiredInt, text, yuanToFen } from '../http.ts'
+import { coinsToFen } from '../money.ts'
+import { stmt } from '../records.ts'
+import { MAX_WITHDRAWAL_FEN, coinTiles, requestWithdrawal } from '../withdrawals.ts'
+
+interface LedgerRow {
+  id: number
+  user_id: number
+  type: number
+  title: string
+  direction: 0 | 1
+  account: string
+  amount_fen: number
+  coins: number | null
+  pay_type: number | null
+  relation_id: number | null
+  relation_name: string | null
+  relation_desc: string | null
+  created_at: string
+  self_nick: string
+  self_avatar: string
+  other_nick: string | null
+  other_avatar: string | null
+  withdrawal_status: string | null
+}
+
+const PLATFORM = { nick: '禾木坊平台', avatar: '' }
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
+const PAY_TEXTS: Record<number, string> = { 1: '微信支付', 2: '支付宝支付', 3: '余额', 4: '学习币' }
+const WITHDRAWAL_TEXTS: Record<string, string> = { pending: '提现处理中', paid: '已到账', declined: '已退回' }
+
+const select = `
+  SELECT l.*, me.nick_name AS self_nick, me.avatar AS self_avatar, o.nick_name AS other_nick, o.avatar AS other_avatar,
+    CASE WHEN l.type IN (2, 16, 19) AND l.direction = 0 THEN w.status END AS withdrawal_status
+  FROM ledger l JOIN users me ON me.id = l.user_id
+  LEFT JOIN users o ON o.id = l.counterpart_user_id
+  LEFT JOIN withdrawals w ON w.id = l.relation_id AND l.type IN (2, 16, 19)`
+
+/** An entry as the ledger pages show it: the buying side pays, the selling side receives. */
+function entryItem(db: DB, r: LedgerRow) {
+  const self = { nick: r.self_nick, avatar: r.self_avatar }
+  const other = r.other_nick !== null ? { nick: r.other_nick, avatar: r.other_avatar ?? '' } : PLATFORM
+  const [buy, sell] = r.direction === 0 ? [self, other] : [other, self]
+  // Coin entries travel in yuan at the exchange-back rate, so the screens show the coins exactly.
+  const amount = r.account === 'coin' && r.coins !== null ? fenToYuan(coinsToFen(db, r.coins)) : fenToYuan(r.amount_fen)
+  // The row reads "business。detail": the item's name, then the stage or serial and how the money moved.
+  const how = r.withdrawal_status ? WITHDRAWAL_TEXTS[r.withdrawal_status] : r.pay_type ? (PAY_TEXTS[r.pay_type] ?? '') : ''
+  const relationDesc = r.relation_name || r.relation_desc || ''
+  const desc = [r.relation_name ? r.relation_desc : null, how].filter((part) => part).join(' · ')
+  return {
+    id: r.id,
+    title: r.title,
+    amount,
+    relationDesc,
+    desc,
+    createTime: r.created_at,
+    buyAvatar: buy.avatar,
+    buyNickName: buy.nick,
+    sellAvatar: sell.avatar,
+    sellNickName: sell.nick,
+  }
+}
+
+export default function wallet(api: FastifyInstance, { db }: Ctx) {
+  const ledgerPage = (accounts: string[]) => async (req: Parameters<typeof requireUser>[0]) => {
+    const me = requireUser(req)
+    const input = fields(req)
+    const raw = input.direction
+    if (raw !== '0' && raw !== '1' && raw !== 0 && raw !== 1) refuse('收支方向错误')
+    const direction = Number(raw)
+    const { pageSize, offset } = page(input)
+    const marks = accounts.map(() => '?').join(', ')
+    const where = `l.user_id = ? AND l.direction = ? AND l.account IN (${marks})`
+    const rows = stmt(db, `${select} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(me.id, direction, ...accounts, pageSize, offset) as LedgerRow[]
+    const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ledger l WHERE ${where}`).get(me.id, direction, ...accounts) as { total: number }
+    return ok({ records: rows.map((r) => entryItem(db, r)), total })
+  }
+
+  // The balance ledger also lists what was paid straight through a channel (escrow, membership).
+  api.get('/transaction/log/amount', ledgerPage(['balance', 'recharge', 'channel']))
+  api.get('/transaction/log/coin', ledgerPage(['coin']))
+
+  api.get('/transaction/log/:id/detail', async (req) => {
+    const me = requireUser(req)
+    const id = idParam(params(req).id, '明细编号')
+    const row = stmt(db, `${select} WHERE l.id = ? AND l.user_id = ?`).get(id, me.id) as LedgerRow | undefined
+    if (!row) refuse('明细不存在', 404)
+    return ok({ ...entryItem(db, row!), type: row!.type, relationName: row!.relation_name ?? '', payType: row!.pay_type })
+  })
+
+  api.post('/pay/withdraw', async (req) => {
+    const me = requireUser(req)
+    const input = fields(req)
+    const type = requiredInt(input, 'type', '提现类型')
+    if (type !== 2 && type !== 3) refuse('提现类型错误')
+    const platform = int(input, 'platform', '提现方式', { fallback: 2 })
+    if (platform !== 2) refuse('目前仅支持提现到支付宝')
+    let amount: number
+    if (type === 3) {
+      amount = requiredInt(input, 'amount', '提现学习币', { min: 0 })
+      if (amount === 0) refuse('请选择提现金额')
+      if (!coinTiles(db).includes(amount)) refuse('请选择提现金额')
+    } else {
+      amount = yuanToFen(input.amount, '提现金额', { required: true, max: MAX_WITHDRAWAL_FEN })!
+      if (amount === 0) refuse('提现金额须大于0')
+    }
+    const payNo = text(input, 'payNo', '支付宝账号', { required: true, max: 100 })
+    const realName = text(input, 'realName', '真实姓名', { required: true, max: 50 })
+    // The operator reads these in a terminal: no control characters.
+    if (CONTROL.test(payNo)) refuse('支付宝账号格式错误')
+    if (CONTROL.test(realName)) refuse('真实姓名格式错误')
+    requestWithdrawal(db, { userId: me.id, kind: type === 3 ? 'coin' : 'balance', amount, platform: 2, payNo, realName })
+    return ok(null, '你已申请提现,请稍后注意查收！')
+  })
+}

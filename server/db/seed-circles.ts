@@ -79,10 +79,24 @@ export function seedCircles(db: DB, pics: SeedPictures, ago: (days: number) => s
   db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(fee * days, owner)
   const ledger = db.prepare(
     `INSERT INTO ledger (user_id, type, title, direction, account, amount_fen, pay_type, relation_id, relation_name, relation_desc,
-       counterpart_user_id, order_no, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 'HMSEEDPIN000001', ?)`,
+       counterpart_user_id, order_no, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
   )
-  ledger.run(lawyer, 9, '圈子资讯置顶购买', 0, 'channel', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, owner, timeText(paidAt))
-  ledger.run(owner, 10, '圈子资讯置顶收入', 1, 'balance', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, lawyer, timeText(paidAt))
+  ledger.run(lawyer, 9, '圈子资讯置顶购买', 0, 'channel', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, owner, 'HMSEEDPIN000001', timeText(paidAt))
+  ledger.run(owner, 10, '圈子资讯置顶收入', 1, 'balance', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, lawyer, 'HMSEEDPIN000001', timeText(paidAt))
+
+  // A pin paid while 林晓设计 still held the circle plan: with the plan gone, the feed leaves the pinned post out.
+  const design = circleId('设计师交流圈')
+  db.prepare('INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(design, photographer, ago(20))
+  const lapsed = post('作品集封面怎么拍才有质感', photographer, design, 1, 2, 6)
+  const designFee = (db.prepare('SELECT top_up_post_fen FROM circles WHERE id = ?').get(design) as { top_up_post_fen: number }).top_up_post_fen
+  const lapsedAt = new Date(Date.now() - 2 * DAY)
+  run(
+    'INSERT INTO circle_pins (circle_id, kind, relation_id, user_id, order_id, days, start_at, end_at) VALUES (?, 1, ?, ?, NULL, 5, ?, ?)',
+    design, lapsed, photographer, timeText(lapsedAt), timeText(new Date(lapsedAt.getTime() + 5 * DAY)),
+  )
+  db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(designFee * 5, designer)
+  ledger.run(photographer, 9, '圈子资讯置顶购买', 0, 'channel', designFee * 5, lapsed, '作品集封面怎么拍才有质感', '设计师交流圈 置顶5天', designer, 'HMSEEDPIN000002', timeText(lapsedAt))
+  ledger.run(designer, 10, '圈子资讯置顶收入', 1, 'balance', designFee * 5, lapsed, '作品集封面怎么拍才有质感', '设计师交流圈 置顶5天', photographer, 'HMSEEDPIN000002', timeText(lapsedAt))
 
   // A join request waiting for 周律师, the owner of the circle that needs approval.
   const translation = ids[2]

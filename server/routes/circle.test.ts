@@ -72,6 +72,7 @@ describe('creating and editing a circle', () => {
     ['an empty name', STUDIO, { name: ' ' }, /请输入圈子名称/],
     ['an unknown industry', STUDIO, { categoryId: 999 }, /行业不存在/],
     ['a picture from elsewhere', STUDIO, { image: 'javascript:alert(1)' }, /图片格式错误/],
+    ['a picture path that climbs out', STUDIO, { image: '/files/../pay-secret' }, /图片格式错误/],
     ['the name of a live circle', STUDIO, { name: '设计师交流圈' }, /已存在/],
   ])('refuses %s', async (_, mobile, over, msg) => {
     const before = row<{ n: number }>('SELECT COUNT(*) AS n FROM circles').n
@@ -86,7 +87,10 @@ describe('creating and editing a circle', () => {
     const id = await create(me.token, { categoryId: 2 })
     const record = (await t.get(`/api/circle/${id}`, me.token)).data
     expect(record).toMatchObject({ topUpPost: 1, topUpService: 1, topUpNeed: 1, self: true, isSet: true, userNumber: 1, openFlag: false, createUser: me.id })
-    expect((await t.get('/api/circle/join', me.token)).data.map((c: { id: number }) => c.id)).toContain(id)
+    const joined = (await t.get('/api/circle/join', me.token)).data.find((c: { id: number }) => c.id === id)
+    // Made without a picture, it shows the owner's.
+    expect(joined).toMatchObject({ image: me.avatar, avatar: me.avatar })
+    expect(record.avatar).toBe(me.avatar)
     // The provider registered in 软件开发 (category 2).
     const peers = (await t.get('/api/circle/peer/category?pageNum=1&pageSize=3&isAsc=asc', me.token)).data.records
     expect(peers[0].id).toBe(id)

@@ -49,10 +49,13 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     const me = requireUser(req)
     const rows = stmt(
       db,
-      `SELECT c.id, c.name, c.image, CASE WHEN c.avatar <> '' THEN c.avatar ELSE c.image END AS avatar, c.introduction, k.name AS categoryName,
+      // A circle made without a picture shows its owner's.
+      `SELECT c.id, c.name, COALESCE(NULLIF(c.image, ''), NULLIF(c.avatar, ''), u.avatar) AS image,
+              COALESCE(NULLIF(c.avatar, ''), NULLIF(c.image, ''), u.avatar) AS avatar, c.introduction, k.name AS categoryName,
               (SELECT COUNT(*) FROM circle_members x WHERE x.circle_id = c.id AND x.blacklisted = 0) AS userNumber
          FROM circle_members m
          JOIN circles c ON c.id = m.circle_id AND c.dissolved = 0
+         JOIN users u ON u.id = c.create_user
          LEFT JOIN categories k ON k.id = c.category_id
         WHERE m.user_id = ? AND m.blacklisted = 0
         ORDER BY m.joined_at, c.id`,
@@ -172,7 +175,7 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     const announcement = text(input, 'announcement', '圈子公告', { max: 500, required: true })
     const categoryId = categoryOf(db, input)
     const image = text(input, 'image', '圈子图片', { max: 300 })
-    if (image !== '' && !PICTURE.test(image)) refuse('圈子图片格式错误')
+    if (image !== '' && (!PICTURE.test(image) || image.includes('..'))) refuse('圈子图片格式错误')
     const verify = flag(input.verifyFlag, '入圈验证')
     const kept = current ? FEE_COLUMNS.map((col) => current[col]) : [DEFAULT_FEE_FEN, DEFAULT_FEE_FEN, DEFAULT_FEE_FEN]
     const fees = feesOf(input, kept)

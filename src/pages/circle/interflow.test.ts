@@ -14,11 +14,11 @@ const wechatData = JSON.stringify({ appid: 'a', nonceStr: 'n', packageVal: 'p', 
 
 type Screen = ReturnType<typeof open>['s']
 
-function open(setup: { circle?: object; token?: boolean; query?: Record<string, string> } = {}) {
+function open(setup: { circle?: object; token?: boolean; query?: Record<string, string>; posts?: object | (() => Promise<object>) } = {}) {
   const h = harness({ storage: setup.token === false ? {} : { user: { token: 't7', id: ME } } })
   h.server
     .on('GET /circle/21', ok(setup.circle ?? circle()))
-    .on('GET /post/circle', ok({ records: posts, total: 3 }))
+    .on('GET /post/circle', setup.posts ?? ok({ records: posts, total: 3 }))
     .on('GET /circle/liveness/21/week', ok([{ nickName: '甲', count: 3 }]))
   const s = h.open(logic, setup.query ?? { id: '21' })
   return { h, s }
@@ -36,15 +36,15 @@ describe('circle feed: loading and lists', () => {
   })
 
   it('"我的服务" asks for the user\'s own services from page 1, and a late answer of the tab left is dropped', async () => {
-    const { h, s } = open()
     const late = deferred()
-    h.server.on('GET /post/circle', () => late.promise)
+    const { h, s } = open({ posts: () => late.promise })
     h.server.on('GET /service/circle', ok({ records: [{ id: 9, createUser: ME, topUp: false }], total: 1 }))
     await h.settle()
     await s.choice(5)
     late.resolve(ok({ records: posts, total: 3 }))
     await h.settle()
     expect(h.server.sent('GET /service/circle')[0].query).toMatchObject({ userId: String(ME), circleId: '21', pageNum: '1' })
+    expect(h.server.sent('GET /post/circle')).toHaveLength(1)
     expect(s.state.storage.map((i) => i.id)).toEqual([9])
     expect(s.canPin(s.state.storage[0])).toBe(true)
   })

@@ -16,6 +16,7 @@ import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
 import activity from './routes/activity.ts'
 import circle from './routes/circle.ts'
+import circleFeed from './routes/circle-feed.ts'
 import comment from './routes/comment.ts'
 import complaint from './routes/complaint.ts'
 import dict from './routes/dict.ts'
@@ -43,7 +44,7 @@ export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet,
+  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })

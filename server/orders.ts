@@ -6,6 +6,7 @@ import { addCoins, coinsToFen, takeCoins, writeLedger } from './money.ts'
 import { holdEscrow } from './agreements.ts'
 import { INVITE_EVENTS, rewardInviter } from './invitations.ts'
 import { stmt } from './records.ts'
+import { pinEffect } from './circles.ts'
 
 export type OrderKind = 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
 export type OrderStatus = 'pending' | 'paid' | 'failed'
@@ -226,16 +227,14 @@ function vipEffect(db: DB, order: Order) {
   })
 }
 
-/**
- * Effects of a paid order. Circle pinning orders are made and priced already;
- * their effect joins here when pins are served.
- */
+/** Effects of a paid order, by kind. */
 export const effects: Partial<Record<OrderKind, Effect>> = {
   need: needEffect,
   protocol: holdEscrow,
   balance: balanceEffect,
   post: postEffect,
   vip: vipEffect,
+  circle: pinEffect,
 }
 
 export interface SettleResult {

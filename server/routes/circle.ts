@@ -1,7 +1,22 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  activityTotals,
+  circleRecord,
+  circleSelect,
+  memberState,
+  PLAN_CIRCLE,
+  ranking,
+  requireCircle,
+  requireOwner,
+  timeOfWeekStart,
+  type CircleRow,
+} from '../circles.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { ok } from '../http.ts'
-import { stmt } from '../records.ts'
+import { cityIdOf } from '../feeds.ts'
+import { fields, idParam, int, ok, page, params, refuse, requiredInt, text, timeText, type Page } from '../http.ts'
+import { notify } from '../notices.ts'
+import { categoryOf, requireCertified } from '../publishing.ts'
+import { dictValue, hasMembership, likePattern, stmt } from '../records.ts'
 
 interface JoinedCircle {
   id: number
@@ -13,20 +28,291 @@ interface JoinedCircle {
   userNumber: number
 }
 
+const DEFAULT_FEE_FEN = 100
+const FEE_FIELDS = ['topUpPost', 'topUpService', 'topUpNeed'] as const
+const FEE_LABELS = ['资讯置顶费用', '服务置顶费用', '需求置顶费用']
+const FEE_COLUMNS = ['top_up_post_fen', 'top_up_service_fen', 'top_up_need_fen'] as const
+const MEMBER_ONLY = '此功能为会员权益！'
+// A picture the stand-in stored, or none.
+const PICTURE = /^\/files\/[\w./-]{1,200}$/
+
+function flag(raw: unknown, label: string): boolean {
+  if (raw === undefined || raw === null || raw === '') return false
+  if (raw === true || raw === 'true' || raw === 1 || raw === '1') return true
+  if (raw === false || raw === 'false' || raw === 0 || raw === '0') return false
+  return refuse(`${label}格式错误`)
+}
+
 export default function circle(api: FastifyInstance, { db }: Ctx) {
   // The circles the caller belongs to and is not blacklisted from: what the publishing screens offer to sync into.
   api.get('/circle/join', async (req) => {
     const me = requireUser(req)
     const rows = stmt(
       db,
-      `SELECT c.id, c.name, c.image, c.avatar, c.introduction, k.name AS categoryName,
+      // A circle made without a picture shows its owner's.
+      `SELECT c.id, c.name, COALESCE(NULLIF(c.image, ''), NULLIF(c.avatar, ''), u.avatar) AS image,
+              COALESCE(NULLIF(c.avatar, ''), NULLIF(c.image, ''), u.avatar) AS avatar, c.introduction, k.name AS categoryName,
               (SELECT COUNT(*) FROM circle_members x WHERE x.circle_id = c.id AND x.blacklisted = 0) AS userNumber
          FROM circle_members m
          JOIN circles c ON c.id = m.circle_id AND c.dissolved = 0
+         JOIN users u ON u.id = c.create_user
          LEFT JOIN categories k ON k.id = c.category_id
         WHERE m.user_id = ? AND m.blacklisted = 0
         ORDER BY m.joined_at, c.id`,
     ).all(me.id) as JoinedCircle[]
     return ok(rows)
+  })
+
+  /** A page of live circles matching `where`, in the order given (or by `sortBy` on the records). */
+  function circlePage(req: FastifyRequest, pg: Page, where: string, args: unknown[], order: string) {
+    const viewer = req.user?.id
+    const rows = stmt(db, `${circleSelect} WHERE c.dissolved = 0 AND ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+      ...args,
+      pg.pageSize,
+      pg.offset,
+    ) as CircleRow[]
+    const { total } = stmt(db, `SELECT COUNT(*) AS total FROM circles c WHERE c.dissolved = 0 AND ${where}`).get(...args) as { total: number }
+    return { records: rows.map((r) => circleRecord(db, r, viewer)), total }
+  }
+
+  api.get('/circle/list', async (req) => {
+    const input = fields(req)
+    const name = text(input, 'name', '圈子名称', { max: 50 })
+    return ok(circlePage(req, page(input), "c.name LIKE ? ESCAPE '\\'", [likePattern(name)], 'user_number DESC, c.id DESC'))
+  })
+
+  // Same trade: circles of the caller's registered industries; everyone else (and a caller without any) sees all.
+  api.get('/circle/peer/category', async (req) => {
+    const pg = page(fields(req))
+    const mine = req.user
+      ? (stmt(db, 'SELECT category_id FROM user_categories WHERE user_id = ?').pluck().all(req.user.id) as number[])
+      : []
+    if (mine.length === 0) return ok(circlePage(req, pg, '1 = 1', [], 'c.created_at DESC, c.id DESC'))
+    return ok(circlePage(req, pg, `c.category_id IN (${mine.map(() => '?').join(', ')})`, mine, 'c.created_at DESC, c.id DESC'))
+  })
+
+  // Same city: circles of the chosen city or of the cities of the chosen province; with "全国", every circle tied to a city.
+  api.get('/circle/same/category', async (req) => {
+    const pg = page(fields(req))
+    const cityId = cityIdOf(req)
+    if (cityId === undefined) return ok(circlePage(req, pg, 'c.city_id IS NOT NULL', [], 'user_number DESC, c.id DESC'))
+    return ok(circlePage(req, pg, 'c.city_id IN (SELECT id FROM cities WHERE id = ? OR parent_id = ?)', [cityId, cityId], 'user_number DESC, c.id DESC'))
+  })
+
+  // Popular: the most active circles overall, then the largest.
+  api.get('/circle/hot', async (req) => {
+    const pg = page(fields(req))
+    const rows = stmt(db, `${circleSelect} WHERE c.dissolved = 0`).all() as CircleRow[]
+    const records = rows
+      .map((r) => circleRecord(db, r, req.user?.id))
+      .sort((a, b) => b.liveness - a.liveness || b.userNumber - a.userNumber || b.id - a.id)
+    return ok({ records: records.slice(pg.offset, pg.offset + pg.pageSize), total: records.length })
+  })
+
+  api.get('/circle/liveness/:id/week', async (req) => {
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    return ok(ranking(db, c.id, timeOfWeekStart()))
+  })
+
+  api.get('/circle/liveness/:id/all', async (req) => {
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    return ok(ranking(db, c.id))
+  })
+
+  api.get('/circle/liveness/:id/sum', async (req) => {
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    return ok(activityTotals(db, c.id))
+  })
+
+  // The owner's answer to a join request; the request's notice records the decision in the same step.
+  const decide = db.transaction((ownerId: number, applicationId: number, agree: boolean) => {
+    const app = stmt(db, 'SELECT id, circle_id, user_id, status FROM circle_applications WHERE id = ?').get(applicationId) as
+      | { id: number; circle_id: number; user_id: number; status: number | null }
+      | undefined
+    if (!app) refuse('入圈申请不存在', 404)
+    const owner = stmt(db, 'SELECT create_user, dissolved FROM circles WHERE id = ?').get(app!.circle_id) as { create_user: number; dissolved: number }
+    if (owner.create_user !== ownerId) refuse('只有圈主可以审核入圈申请', 403)
+    if (app!.status !== null) refuse('该申请已处理', 409)
+    if (owner.dissolved) refuse('圈子已解散', 409)
+    const now = timeText()
+    stmt(db, 'UPDATE circle_applications SET status = ?, decided_at = ? WHERE id = ?').run(agree ? 1 : 0, now, app!.id)
+    stmt(db, "UPDATE notices SET process_status = ? WHERE kind = 'platform' AND relation_id = ? AND user_id = ?").run(agree ? 1 : 0, app!.id, ownerId)
+    if (agree) stmt(db, 'INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(app!.circle_id, app!.user_id, now)
+  })
+
+  api.put('/circle/apply', async (req) => {
+    const me = requireUser(req)
+    const input = fields(req)
+    const id = requiredInt(input, 'userCircleId', '入圈申请', { min: 1 })
+    const agree = input.agree
+    if (agree !== 'true' && agree !== 'false' && agree !== true && agree !== false) refuse('请选择同意或拒绝')
+    decide(me.id, id, agree === true || agree === 'true')
+    return ok(null)
+  })
+
+  /** Fees as whole yuan within the dictionary's ceilings, in fen. */
+  function feesOf(input: Record<string, unknown>, fallback: number[]): number[] {
+    let ceilings: { max?: unknown }[] = []
+    try {
+      ceilings = JSON.parse(dictValue(db, 'CIRCLE_TOP_UP_AMOUNT') ?? '[]') as { max?: unknown }[]
+    } catch {
+      ceilings = []
+    }
+    return FEE_FIELDS.map((key, i) => {
+      const max = Number(ceilings[i]?.max)
+      const yuan = int(input, key, FEE_LABELS[i], { min: 0, max: Number.isInteger(max) && max >= 0 ? max : undefined })
+      return yuan === undefined ? fallback[i] : yuan * 100
+    })
+  }
+
+  const saveCircle = db.transaction((userId: number, input: Record<string, unknown>, cityId: number | undefined) => {
+    const editId = int(input, 'id', '圈子编号', { min: 1 })
+    const current = editId === undefined ? undefined : requireCircle(db, editId)
+    if (current) requireOwner(current, userId, '修改圈子')
+    else requireCertified(db, userId)
+    const name = text(input, 'name', '圈子名称', { max: 20, required: true })
+    const introduction = text(input, 'introduction', '圈子简介', { max: 200, required: true })
+    const announcement = text(input, 'announcement', '圈子公告', { max: 500, required: true })
+    const categoryId = categoryOf(db, input)
+    const image = text(input, 'image', '圈子图片', { max: 300 })
+    if (image !== '' && (!PICTURE.test(image) || image.includes('..'))) refuse('圈子图片格式错误')
+    const verify = flag(input.verifyFlag, '入圈验证')
+    const kept = current ? FEE_COLUMNS.map((col) => current[col]) : [DEFAULT_FEE_FEN, DEFAULT_FEE_FEN, DEFAULT_FEE_FEN]
+    const fees = feesOf(input, kept)
+    // Setting the fees is a right of the circle plan; without it a new circle gets the defaults and a circle keeps its fees.
+    if (fees.some((fee, i) => fee !== kept[i]) && !hasMembership(db, userId, PLAN_CIRCLE)) refuse(MEMBER_ONLY, 403)
+    if (stmt(db, 'SELECT 1 FROM circles WHERE name = ? AND dissolved = 0 AND id <> ?').get(name, editId ?? 0)) refuse('圈子名称已存在')
+    if (current) {
+      stmt(
+        db,
+        `UPDATE circles SET name = ?, image = ?, introduction = ?, announcement = ?, category_id = ?, top_up_post_fen = ?,
+           top_up_service_fen = ?, top_up_need_fen = ?, open_flag = ? WHERE id = ?`,
+      ).run(name, image, introduction, announcement, categoryId, fees[0], fees[1], fees[2], verify ? 1 : 0, current.id)
+      return current.id
+    }
+    const city = cityId !== undefined && stmt(db, 'SELECT 1 FROM cities WHERE id = ?').get(cityId) ? cityId : null
+    const now = timeText()
+    const id = Number(
+      stmt(
+        db,
+        `INSERT INTO circles (name, image, avatar, introduction, announcement, category_id, city_id, top_up_post_fen, top_up_service_fen,
+           top_up_need_fen, open_flag, create_user, created_at) VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(name, image, introduction, announcement, categoryId, city, fees[0], fees[1], fees[2], verify ? 1 : 0, userId, now).lastInsertRowid,
+    )
+    stmt(db, 'INSERT INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, userId, now)
+    return id
+  })
+
+  api.post('/circle', async (req) => {
+    const me = requireUser(req)
+    return ok(saveCircle(me.id, fields(req), cityIdOf(req)))
+  })
+
+  api.get('/circle/:id', async (req) => {
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    return ok(circleRecord(db, c, req.user?.id))
+  })
+
+  // Dissolving: the circle leaves every list, its items stay with their authors outside any circle,
+  // running pins end (their fees are not returned) and undecided join requests are refused.
+  const dissolve = db.transaction((userId: number, id: number) => {
+    const c = requireCircle(db, id)
+    requireOwner(c, userId, '解散圈子')
+    const now = timeText()
+    stmt(db, 'UPDATE circles SET dissolved = 1 WHERE id = ?').run(c.id)
+    stmt(db, 'UPDATE circle_pins SET end_at = ? WHERE circle_id = ? AND end_at > ?').run(now, c.id, now)
+    const pending = stmt(db, 'SELECT id FROM circle_applications WHERE circle_id = ? AND status IS NULL').pluck().all(c.id) as number[]
+    for (const appId of pending) {
+      stmt(db, 'UPDATE circle_applications SET status = 0, decided_at = ? WHERE id = ?').run(now, appId)
+      stmt(db, "UPDATE notices SET process_status = 0 WHERE kind = 'platform' AND relation_id = ? AND user_id = ?").run(appId, c.create_user)
+    }
+  })
+
+  api.delete('/circle/:id', async (req) => {
+    const me = requireUser(req)
+    dissolve(me.id, idParam(params(req).id, '圈子编号'))
+    return ok(true)
+  })
+
+  // One request joins and leaves: a member leaves; anyone else joins, or asks the owner when the circle needs approval.
+  const toggleJoin = db.transaction((userId: number, id: number): { data: boolean; msg: string } => {
+    const c = requireCircle(db, id)
+    if (c.create_user === userId) refuse('圈主不能退出自己的圈子，可在设置中解散圈子')
+    const state = memberState(db, c.id, userId)
+    if (state === 'blacklisted') refuse('你已被圈主拉黑，无法加入该圈子', 403)
+    if (state === 'member') {
+      stmt(db, 'DELETE FROM circle_members WHERE circle_id = ? AND user_id = ?').run(c.id, userId)
+      return { data: false, msg: '已退出圈子' }
+    }
+    const now = timeText()
+    if (!c.open_flag) {
+      stmt(db, 'INSERT INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(c.id, userId, now)
+      return { data: true, msg: '已加入圈子' }
+    }
+    // A request still waiting is not asked again.
+    if (stmt(db, 'SELECT 1 FROM circle_applications WHERE circle_id = ? AND user_id = ? AND status IS NULL').get(c.id, userId)) {
+      return { data: false, msg: '已提交入圈申请，请等待圈主审核' }
+    }
+    const appId = Number(
+      stmt(db, 'INSERT INTO circle_applications (circle_id, user_id, created_at) VALUES (?, ?, ?)').run(c.id, userId, now).lastInsertRowid,
+    )
+    notify(db, {
+      userId: c.create_user,
+      kind: 'platform',
+      title: '入圈申请',
+      content: `申请加入圈子「${c.name}」`,
+      fromUserId: userId,
+      relationId: appId,
+      relationTitle: c.name,
+      processStatus: null,
+    })
+    return { data: false, msg: '已提交入圈申请' }
+  })
+
+  api.get('/circle/:id/join', async (req) => {
+    const me = requireUser(req)
+    const { data, msg } = toggleJoin(me.id, idParam(params(req).id, '圈子编号'))
+    return ok(data, msg)
+  })
+
+  // Every member, the owner first, in one page: the settings show them all behind "查看更多圈友".
+  api.get('/circle/:id/users', async (req) => {
+    requireUser(req)
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    const records = stmt(
+      db,
+      `SELECT u.id, u.avatar, u.nick_name AS nickName FROM circle_members m JOIN users u ON u.id = m.user_id
+        WHERE m.circle_id = ? AND m.blacklisted = 0
+        ORDER BY (u.id = ?) DESC, m.joined_at, u.id`,
+    ).all(c.id, c.create_user)
+    return ok({ records, total: records.length })
+  })
+
+  // The owner's list of everyone else in the circle, blacklisted or not.
+  api.get('/circle/:id/blacklist', async (req) => {
+    const me = requireUser(req)
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    requireOwner(c, me.id, '管理黑名单')
+    const nickName = text(fields(req), 'nickName', '昵称', { max: 10 })
+    const rows = stmt(
+      db,
+      `SELECT u.id, u.avatar, u.nick_name AS nickName, m.blacklisted FROM circle_members m JOIN users u ON u.id = m.user_id
+        WHERE m.circle_id = ? AND m.user_id <> ? AND u.nick_name LIKE ? ESCAPE '\\'
+        ORDER BY m.joined_at, u.id`,
+    ).all(c.id, c.create_user, likePattern(nickName)) as { id: number; avatar: string; nickName: string; blacklisted: number }[]
+    return ok(rows.map(({ blacklisted, ...r }) => ({ ...r, blacklistFlag: blacklisted === 1 })))
+  })
+
+  api.delete('/circle/:id/user/:userId', async (req) => {
+    const me = requireUser(req)
+    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    requireOwner(c, me.id, '管理黑名单')
+    const target = idParam(params(req).userId, '圈友编号')
+    if (target === c.create_user) refuse('不能将圈主加入黑名单')
+    const row = stmt(db, 'SELECT blacklisted FROM circle_members WHERE circle_id = ? AND user_id = ?').get(c.id, target) as { blacklisted: number } | undefined
+    if (!row) refuse('该用户不是圈友', 404)
+    const next = row!.blacklisted ? 0 : 1
+    stmt(db, 'UPDATE circle_members SET blacklisted = ? WHERE circle_id = ? AND user_id = ?').run(next, c.id, target)
+    return ok(next === 1, next ? '已加入黑名单' : '已移出黑名单')
   })
 }

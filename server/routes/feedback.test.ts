@@ -58,7 +58,7 @@ describe('the operator\'s reply', () => {
     expect(operator('reply', String(id), '<b>已修复</b>', '请重试')).toMatchObject({ code: 0, out: [`feedback ${id} answered`] })
     const [record] = (await t.get('/api/feedback', token)).data
     expect(record).toMatchObject({ replyContent: '<b>已修复</b> 请重试', replyUser: '禾木坊官方', replyTime: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
-    expect(t.db.prepare("SELECT user_id, kind, content FROM notices WHERE kind = 'platform' AND relation_id = ?").all(id)).toEqual([
+    expect(t.db.prepare("SELECT user_id, kind, content FROM notices WHERE kind = 'platform' AND from_user_id IS NULL AND relation_id = ?").all(id)).toEqual([
       { user_id: 1, kind: 'platform', content: '<b>已修复</b> 请重试' },
     ])
   })

@@ -3,7 +3,8 @@ import { checkEscrow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { fields, idParam, int, ok, params, refuse, requiredInt, yuanToFen } from '../http.ts'
 import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../orders.ts'
-import { dictRate, hasMembership, stmt } from '../records.ts'
+import { pinTarget, type PinKind } from '../circles.ts'
+import { dictRate, stmt } from '../records.ts'
 
 const MAX_ORDER_FEN = 100_000_000 // one million yuan
 const MAX_PIN_DAYS = 365
@@ -69,31 +70,10 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     const type = requiredInt(input, 'type', '置顶类型', { min: 1, max: 3 })
     const relationId = requiredInt(input, 'relationId', '置顶内容', { min: 1 })
     const day = requiredInt(input, 'day', '置顶天数', { min: 1, max: MAX_PIN_DAYS })
-    const circle = stmt(
-      db,
-      'SELECT id, name, create_user, top_up_post_fen, top_up_service_fen, top_up_need_fen FROM circles WHERE id = ? AND dissolved = 0',
-    ).get(circleId) as
-      | { id: number; name: string; create_user: number; top_up_post_fen: number; top_up_service_fen: number; top_up_need_fen: number }
-      | undefined
-    if (!circle) refuse('圈子不存在', 404)
-    if (!hasMembership(db, circle!.create_user, 3)) refuse('圈主暂未开通置顶功能')
-    const item =
-      type === 1
-        ? (stmt(db, 'SELECT user_id AS owner, circle_id FROM posts WHERE id = ?').get(relationId) as { owner: number; circle_id: number | null } | undefined)
-        : type === 2
-          ? (stmt(db, 'SELECT create_user AS owner, circle_id FROM services WHERE id = ?').get(relationId) as
-              | { owner: number; circle_id: number | null }
-              | undefined)
-          : (stmt(db, 'SELECT create_user AS owner, status FROM needs WHERE id = ?').get(relationId) as { owner: number; status: number } | undefined)
-    if (!item) refuse('置顶内容不存在', 404)
-    if (item!.owner !== user.id) refuse('只能置顶自己发布的内容', 403)
-    if (type !== 3 && (item as { circle_id: number | null }).circle_id !== circle!.id) refuse('该内容不在此圈子中')
-    if (type === 3 && (item as { status: number }).status > 1) refuse('只有待招标或招标中的需求可以置顶')
-    const feePerDay = [circle!.top_up_post_fen, circle!.top_up_service_fen, circle!.top_up_need_fen][type - 1]
-    if (feePerDay <= 0) refuse('该圈子未开放此类置顶')
+    const { circle, feeFen: feePerDay } = pinTarget(db, circleId, type as PinKind, relationId, user.id)
     return answer(
-      { kind: 'circle', targetId: circle!.id, userId: user.id, amountFen: feePerDay * day, channel, payType: 1, params: { type, relationId, day } },
-      `圈子置顶-${circle!.name}`,
+      { kind: 'circle', targetId: circle.id, userId: user.id, amountFen: feePerDay * day, channel, payType: 1, params: { type, relationId, day } },
+      `圈子置顶-${circle.name}`,
     )
   })
 

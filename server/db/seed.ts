@@ -2,6 +2,7 @@ import type { DB } from './index.ts'
 import { timeText } from '../http.ts'
 import { seedAgreements } from './seed-agreements.ts'
 import { seedDiscovery } from './seed-discovery.ts'
+import { seedMessages } from './seed-messages.ts'
 import { seedPublishing } from './seed-publishing.ts'
 import { PALETTE, SeedPictures, avatarSvg, badgeSvg, bannerSvg, coverSvg, iconSvg } from './seed-pictures.ts'
 
@@ -456,4 +457,5 @@ function seed(db: DB, pics: SeedPictures) {
   seedDiscovery(db, pics, ago)
   seedAgreements(db, ago)
   seedPublishing(db, pics, ago)
+  seedMessages(db, pics, ago)
 }

@@ -110,8 +110,8 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
         title: r.title,
         content: r.content ?? '',
         ...sender(r),
-        // The applicant's number lets the circle's owner reach them; a system notice has none.
-        fromMobile: r.from_mobile ?? '',
+        // A join request carries the applicant's number so the circle's owner can reach them; nothing else does.
+        fromMobile: r.relation_id !== null ? (r.from_mobile ?? '') : '',
         processStatus: r.process_status,
         relationId: r.relation_id,
         createTime: r.created_at,

@@ -181,11 +181,11 @@ describe('clearing and cancelling', () => {
   })
 
   it.each([
-    ['refused', refuse('账户仍有余额，请先提现后再注销', 409), '账户仍有余额，请先提现后再注销'],
-    ['failed', 'fail', '系统错误'],
-  ])('"注销账户" %s shows why and keeps the session', async (_n, answer, text) => {
+    ['refused', false, '账户仍有余额，请先提现后再注销'],
+    ['failed', true, '系统错误'],
+  ])('"注销账户" %s shows why and keeps the session', async (_n, transportFails, text) => {
     const { h, s } = await open(KEPT)
-    h.server.on('DELETE /user/logout', answer === 'fail' ? h.fail() : answer)
+    h.server.on('DELETE /user/logout', transportFails ? h.fail() : refuse('账户仍有余额，请先提现后再注销', 409))
     await s.logoff()
     expect(h.host.lastToast()?.title).toBe(text)
     expect(keys(h)).toContain('user')

@@ -154,6 +154,22 @@ describe('cancelling the account', () => {
     expect((await t.get('/api/user/current', me.token)).code).toBe(200)
   })
 
+  it('closes the agreements still being written and cancels unpaid tenders, telling the other party', async () => {
+    const p = await parties(t)
+    const id = await createAgreement(t, p)
+    const need = Number(
+      t.db.prepare("INSERT INTO needs (sn, name, amount_fen, create_user, status, apply_status, created_at) VALUES ('T9', '未托管', 100, ?, 0, 1, 'x')").run(p.aId).lastInsertRowid,
+    )
+    // The employer's seeded agreements would block; this one is the only open trade left.
+    t.db.prepare('UPDATE protocols SET status = 3 WHERE id <> ? AND (party_a = ? OR party_b = ?)').run(id, p.aId, p.aId)
+    t.db.prepare("UPDATE needs SET status = 4 WHERE create_user = ? AND id <> ?").run(p.aId, need)
+    t.db.prepare('UPDATE users SET processing_fen = 0, balance_fen = 0, recharge_fen = 0 WHERE id = ?').run(p.aId)
+    expect(await del(p.a)).toMatchObject({ code: 200 })
+    expect(t.db.prepare('SELECT status FROM protocols WHERE id = ?').get(id)).toEqual({ status: 3 })
+    expect(t.db.prepare('SELECT status FROM needs WHERE id = ?').get(need)).toEqual({ status: 4 })
+    expect(t.db.prepare("SELECT title FROM notices WHERE user_id = ? ORDER BY id DESC LIMIT 1").get(p.bId)).toEqual({ title: '协议已关闭' })
+  })
+
   it('is refused while an agreement holds escrow or is in service', async () => {
     const p = await parties(t)
     const id = await createAgreement(t, p)

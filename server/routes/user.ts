@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts'
 import { fenToYuan, fields, idParam, ok, page, params, refuse, timeText, type Page } from '../http.ts'
 import { notify } from '../notices.ts'
 import { stmt, toggleRow, vipsOf } from '../records.ts'
+import { OPEN_STATUSES, cancelProtocol } from '../agreements.ts'
 import { agreementCounters } from './protocol.ts'
 
 interface FollowRow {
@@ -78,12 +79,19 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
   api.get('/user/total/number', async (req) => ok(agreementCounters(db, requireUser(req).id)))
 
   /**
-   * Cancels the caller's account: every session of it ends, its follows both ways go, and its posts and services
-   * leave the shelf. Agreements, evaluations and ledgers stay for the other side's records; the number cannot log in again.
+   * Cancels the caller's account: every session of it ends, its follows both ways go, its posts and services leave
+   * the shelf, its agreements still being written (nothing in escrow) are closed and its unpaid tenders cancelled.
+   * Agreements, evaluations and ledgers stay for the other side's records; the number cannot log in again.
    */
   const cancel = db.transaction((userId: number) => {
     const blocker = cancelBlocker(db, userId)
     if (blocker) refuse(blocker, 409)
+    const open = stmt(db, `SELECT id FROM protocols WHERE (party_a = ? OR party_b = ?) AND status IN (${OPEN_STATUSES.join(', ')})`).all(userId, userId) as { id: number }[]
+    for (const p of open) cancelProtocol(db, p.id, userId)
+    for (const n of stmt(db, 'SELECT id FROM needs WHERE create_user = ? AND status = 0').all(userId) as { id: number }[]) {
+      stmt(db, 'UPDATE needs SET status = 4 WHERE id = ?').run(n.id)
+      stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(n.id, '发布者已注销账号，招标已关闭', userId, timeText())
+    }
     stmt(db, 'UPDATE users SET cancelled = 1 WHERE id = ?').run(userId)
     stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
     stmt(db, 'DELETE FROM follows WHERE user_id = ? OR followee_id = ?').run(userId, userId)

@@ -83,6 +83,12 @@ describe('loading', () => {
     expect(h.host.toasts.filter((t) => t.icon !== 'loading').map((t) => t.title)).toEqual(toasts)
   })
 
+  it.each([undefined, '2/../1', ''])('an owner id %o that is not plain asks nothing and says so', async (uid) => {
+    const { h } = await open(VISITOR, uid === undefined ? { id: '1' } : { id: '1', uid }, () => {})
+    expect(h.server.requests).toEqual([])
+    expect(h.host.lastToast()?.title).toBe('用户不存在')
+  })
+
   it('a page of exactly 10 rows lets the next page load; a shorter page ends paging', async () => {
     const { h, s } = await open(VISITOR, { id: '1', uid: '2' }, (h) => h.server.on('GET /shop/2', ok(SHOP)).on('GET /post/2/shop', page(posts(10)), page(posts(4, 11))))
     s.onReachBottom()

@@ -152,7 +152,8 @@ export default defineScreen((ctx, query) => {
 
   function information() {
     const owner = state.userid
-    if (owner === undefined) return
+    // An address without a plain owner id names no shop.
+    if (owner === undefined) return ctx.ui.tip('用户不存在')
     void ctx.api.run<Shop>(
       { url: seg`/shop/${owner}`, method: 'GET' },
       {

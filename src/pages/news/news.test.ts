@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { ENTRY, HOST, type Lifecycle } from '@/platform/stack'
+import NewsView from './news.vue'
 import { deferred, harness, ok, refuse, type Harness } from '@/testing'
 import { badgeText } from '@/app/records/notice'
 import logic, { followLabel, sectionRequest, type Section } from './news'
@@ -260,5 +263,33 @@ describe('customer service', () => {
     h.host.answerModals(false)
     await s.official(1)
     expect(h.host.copies).toEqual([])
+  })
+})
+
+describe('the view', () => {
+  it('cuts badges at 99, hides empty ones, and shows notice texts as text, never as markup', async () => {
+    const h = harness({ storage: SESSION })
+    script(h, { service: 0, like: 2, comment: 150, platform: 0 })
+    h.server.on('GET /notice/comment', page([{ fromUserId: 4, fromName: '<b>名</b>', fromFollow: false, title: '评论了你的资讯', content: '<img src=x onerror="alert(1)">', relationTitle: '标题' }]))
+    let hooks: Lifecycle = {}
+    const entry = { id: 1, path: 'pages/news/news', query: {}, isTop: () => true, isAlive: () => true, bind: (given: Lifecycle) => (hooks = given) }
+    const wrapper = mount(NewsView, { global: { provide: { [HOST as symbol]: h.host, [ENTRY as symbol]: entry } } })
+    hooks.onLoad?.({})
+    hooks.onShow?.()
+    await h.settle()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="badge-comment"]').text()).toBe('99')
+    expect(wrapper.find('[data-testid="badge-like"]').text()).toBe('2')
+    expect(wrapper.find('[data-testid="badge-service"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="badge-platform"]').exists()).toBe(false)
+
+    await wrapper.findAll('button.section')[3].trigger('click')
+    await h.settle()
+    await flushPromises()
+    const card = wrapper.get('article.writer')
+    expect(card.find('img[src="x"]').exists()).toBe(false)
+    expect(card.text()).toContain('<img src=x onerror="alert(1)">')
+    expect(card.get('.name').text()).toBe('<b>名</b>')
+    wrapper.unmount()
   })
 })

@@ -1,6 +1,7 @@
 import type { DB } from './db/index.ts'
 import { fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
 import { writeLedger } from './money.ts'
+import { notify } from './notices.ts'
 import { stmt } from './records.ts'
 
 export interface ProtocolRow {
@@ -82,6 +83,22 @@ export function relationName(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'rel
   return row?.name ?? ''
 }
 
+/** A service reminder to one party about a step of the agreement, under the service or the need it stands on. */
+export function tellParty(db: DB, p: ProtocolRow, to: Party, title: string, content: string) {
+  notify(db, {
+    userId: to === 'a' ? p.party_a : p.party_b,
+    kind: p.relation_type === 1 ? 'service' : 'need',
+    title,
+    content,
+    fromUserId: to === 'a' ? p.party_b : p.party_a,
+    relationId: p.relation_id,
+    relationType: p.relation_type === 1 ? 2 : 3,
+    relationTitle: relationName(db, p),
+  })
+}
+
+export const stageName = (s: Pick<StageRow, 'type' | 'number'>) => (s.type === 1 ? '售后保障' : `第${s.number}阶段`)
+
 const logNeed = (db: DB, needId: number, status: number, content: string, userId: number | null, protocolId: number) =>
   stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, protocol_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     needId,
@@ -147,8 +164,9 @@ function payToB(db: DB, p: ProtocolRow, stage: StageRow) {
 function completeIfDone(db: DB, protocolId: number) {
   const stages = stagesOf(db, protocolId)
   if (stages.length === 0 || stages.some((s) => s.status !== 3)) return
-  stmt(db, 'UPDATE protocols SET status = 4 WHERE id = ? AND status = 2').run(protocolId)
+  if (stmt(db, 'UPDATE protocols SET status = 4 WHERE id = ? AND status = 2').run(protocolId).changes !== 1) return
   const p = findProtocol(db, protocolId)!
+  for (const side of ['a', 'b'] as const) tellParty(db, p, side, '协议已完成', `协议${p.sn}的全部阶段已验收，欢迎评价本次服务`)
   refundToA(db, p, heldFen(p), '协议退款')
   if (p.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 5 WHERE id = ? AND status = 3').run(p.relation_id).changes === 1) {
     logNeed(db, p.relation_id, 5, '全部阶段已验收，项目完成', null, p.id)
@@ -170,6 +188,7 @@ export const acceptStage = (db: DB, stageId: number, userId: number) =>
     if (stage!.status !== 2) refuse('该阶段尚未提交服务结果', 409)
     if (stmt(db, 'UPDATE service_stages SET status = 3 WHERE id = ? AND status = 2').run(stage!.id).changes !== 1) refuse('该阶段已确认完成', 409)
     payToB(db, p, stage!)
+    tellParty(db, p, 'b', '阶段已验收', `协议${p.sn}的${stageName(stage!)}已验收，款项${fenToYuan(stage!.amount_fen)}元已到账`)
     completeIfDone(db, p.id)
   })()
 
@@ -186,6 +205,8 @@ export const settleDispute = (db: DB, stageId: number, to: Party) =>
     else payToB(db, p, stage!)
     const open = stmt(db, 'SELECT 1 FROM service_stages WHERE protocol_id = ? AND deleted = 0 AND status = 5').get(p.id)
     if (!open) stmt(db, 'UPDATE protocols SET dispute = 0 WHERE id = ?').run(p.id)
+    const verdict = `协议${p.sn}的${stageName(stage!)}争议已由客服处理：款项${fenToYuan(stage!.amount_fen)}元${to === 'a' ? '退还甲方' : '支付给乙方'}`
+    for (const side of ['a', 'b'] as const) tellParty(db, p, side, '争议已处理', verdict)
     completeIfDone(db, p.id)
     return { stageId: stage!.id, protocolId: p.id, to, amount: fenToYuan(stage!.amount_fen) }
   })()
@@ -195,9 +216,10 @@ export const cancelProtocol = (db: DB, id: number, userId: number) =>
   db.transaction(() => {
     const p = findProtocol(db, id)
     if (!p) refuse('协议不存在', 404)
-    partyOf(p!, userId)
+    const party = partyOf(p!, userId)
     if (!OPEN_STATUSES.includes(p!.status)) refuse('当前协议状态不能关闭', 409)
     stmt(db, 'UPDATE protocols SET status = 3 WHERE id = ?').run(p!.id)
+    tellParty(db, p!, party === 'a' ? 'b' : 'a', '协议已关闭', `协议${p!.sn}已被${party === 'a' ? '甲方' : '乙方'}关闭`)
     refundToA(db, p!, heldFen(p!), '协议退款')
     // The chosen bid fell through: the tender is open for bids again.
     if (p!.relation_type === 2 && p!.chosen === 1) {
@@ -221,6 +243,7 @@ export const signProtocol = (db: DB, id: number, userId: number) =>
       if (p!.party_a_confirm) refuse('您已签署该协议', 409)
       if (!covered) refuse('请先托管全部协议金额再签署', 409)
       stmt(db, 'UPDATE protocols SET party_a_confirm = 1 WHERE id = ?').run(p!.id)
+      tellParty(db, p!, 'b', '甲方已签署协议', `协议${p!.sn}甲方已签署并托管全部金额，请尽快签署`)
       return
     }
     if (p!.party_b_confirm) refuse('您已签署该协议', 409)
@@ -228,6 +251,7 @@ export const signProtocol = (db: DB, id: number, userId: number) =>
     if (!covered) refuse('甲方托管金额不足，暂不能签署', 409)
     stmt(db, 'UPDATE protocols SET party_b_confirm = 1, status = 2 WHERE id = ?').run(p!.id)
     stmt(db, 'UPDATE service_stages SET status = 1 WHERE protocol_id = ? AND deleted = 0').run(p!.id)
+    tellParty(db, p!, 'a', '协议已生效', `协议${p!.sn}双方已签署，服务开始`)
     if (p!.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 3 WHERE id = ? AND status = 2').run(p!.relation_id).changes === 1) {
       logNeed(db, p!.relation_id, 3, '双方已签署协议，项目进行中', null, p!.id)
     }

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import { settleDispute } from './agreements.ts'
 import { openDb, type DB } from './db/index.ts'
 import { ApiError, fenToYuan, timeText } from './http.ts'
+import { notify } from './notices.ts'
 import { stmt } from './records.ts'
 import { decideIdentity } from './routes/identity.ts'
 import { MAX_REPLY, replyFeedback } from './routes/feedback.ts'
@@ -49,6 +50,7 @@ export function review(db: DB, kind: ReviewKind, id: number, reason?: string): s
     if (!row) throw new OperatorError(`${kind} ${id} does not exist`)
     if (row.apply_status !== 0) throw new OperatorError(`${kind} ${id} is not under review (${reviewStates[row.apply_status] ?? row.apply_status})`)
     const now = timeText()
+    tellOwner(db, kind, id, reason)
     if (reason === undefined) {
       if (kind === 'need') {
         // A tender goes online once approved with a deposit in escrow; without one it waits as 待招标.
@@ -70,6 +72,31 @@ export function review(db: DB, kind: ReviewKind, id: number, reason?: string): s
     }
     return `${kind} ${id} rejected: ${reason}`
   })()
+}
+
+const itemNames: Record<ReviewKind, string> = { need: '需求', service: '服务', post: '资讯' }
+const relationTypes: Record<ReviewKind, number> = { post: 1, service: 2, need: 3 }
+
+/** The owner's service reminder of the review outcome. */
+function tellOwner(db: DB, kind: ReviewKind, id: number, reason?: string) {
+  const row = stmt(
+    db,
+    kind === 'need'
+      ? 'SELECT create_user AS owner, COALESCE(name, sn) AS title FROM needs WHERE id = ?'
+      : kind === 'service'
+        ? 'SELECT create_user AS owner, title FROM services WHERE id = ?'
+        : 'SELECT user_id AS owner, title FROM posts WHERE id = ?',
+  ).get(id) as { owner: number; title: string }
+  const name = itemNames[kind]
+  notify(db, {
+    userId: row.owner,
+    kind,
+    title: reason === undefined ? `${name}审核通过` : `${name}审核未通过`,
+    content: reason === undefined ? `您发布的${name}“${row.title}”已审核通过` : `您发布的${name}“${row.title}”未通过审核，原因：${reason}`,
+    relationId: id,
+    relationType: relationTypes[kind],
+    relationTitle: row.title,
+  })
 }
 
 function pending(db: DB, io: OperatorIO) {

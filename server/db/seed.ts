@@ -3,6 +3,7 @@ import { timeText } from '../http.ts'
 import { seedAgreements } from './seed-agreements.ts'
 import { seedCircles } from './seed-circles.ts'
 import { seedDiscovery } from './seed-discovery.ts'
+import { seedMessages } from './seed-messages.ts'
 import { seedPublishing } from './seed-publishing.ts'
 import { PALETTE, SeedPictures, avatarSvg, badgeSvg, bannerSvg, coverSvg, iconSvg } from './seed-pictures.ts'
 
@@ -458,4 +459,5 @@ function seed(db: DB, pics: SeedPictures) {
   seedAgreements(db, ago)
   seedPublishing(db, pics, ago)
   seedCircles(db, pics, ago)
+  seedMessages(db, pics, ago)
 }

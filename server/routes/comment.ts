@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
 import { fields, int, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { notify } from '../notices.ts'
 import { readableItem, stmt, toggleRow, type PublishedKind } from '../records.ts'
 
 /** How many replies a top comment carries inline; the rest come with `type` 2. */
@@ -43,6 +44,10 @@ export interface CommentItem {
 }
 
 export default function comment(api: FastifyInstance, { db }: Ctx) {
+  const relationTitleOf = (module: string, id: number) =>
+    (stmt(db, module === 'POST' ? 'SELECT title FROM posts WHERE id = ?' : 'SELECT title FROM services WHERE id = ?').get(id) as { title: string } | undefined)
+      ?.title ?? ''
+
   const item = (r: CommentRow, subList: CommentItem[] | null): CommentItem => ({
     id: r.id,
     fromAvatar: r.avatar,
@@ -136,6 +141,11 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
         ).run(postId, user.id, toUid, toId, rootId, content, timeText()).lastInsertRowid,
       )
       if (rootId === null) stmt(db, 'UPDATE comments SET root_id = id WHERE id = ?').run(newId)
+      // The post's author hears of every comment; the one answered hears of the reply.
+      const post = stmt(db, 'SELECT user_id, title FROM posts WHERE id = ?').get(postId) as { user_id: number; title: string }
+      const told = { userId: 0, kind: 'comment' as const, content, fromUserId: user.id, relationId: postId, relationType: 1, relationTitle: post.title }
+      if (toUid !== null) notify(db, { ...told, userId: toUid, title: '回复了你的评论' })
+      if (post.user_id !== toUid) notify(db, { ...told, userId: post.user_id, title: '评论了你的资讯' })
       return newId
     })()
     return ok(id, '评论成功')
@@ -147,7 +157,23 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
     const c = stmt(db, 'SELECT id, module, relation_id FROM comments WHERE id = ?').get(id) as { id: number; module: string; relation_id: number } | undefined
     if (!c) refuse('评论不存在', 404)
     relationOf(c!.module, c!.relation_id, user.id)
-    const liked = toggleRow(db, 'comment_likes', { user_id: user.id, comment_id: c!.id })
+    const liked = db.transaction(() => {
+      const on = toggleRow(db, 'comment_likes', { user_id: user.id, comment_id: c!.id })
+      if (on) {
+        const row = stmt(db, 'SELECT from_uid, content FROM comments WHERE id = ?').get(c!.id) as { from_uid: number; content: string }
+        notify(db, {
+          userId: row.from_uid,
+          kind: 'like',
+          title: '赞了你的评论',
+          content: row.content,
+          fromUserId: user.id,
+          relationId: c!.relation_id,
+          relationType: c!.module === 'POST' ? 1 : 2,
+          relationTitle: relationTitleOf(c!.module, c!.relation_id),
+        })
+      }
+      return on
+    })()
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 }

@@ -1,7 +1,58 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
-import { ok } from '../http.ts'
+import { fields, ok, page, type Page } from '../http.ts'
 import { stmt } from '../records.ts'
+
+/** What a notice without a sender shows as its sender. */
+export const PLATFORM_NAME = '禾木坊'
+export const PLATFORM_AVATAR = '/files/seed/platform.svg'
+
+interface NoticeRow {
+  id: number
+  user_id: number
+  kind: string
+  title: string
+  content: string | null
+  from_user_id: number | null
+  relation_id: number | null
+  relation_type: number | null
+  relation_title: string | null
+  process_status: number | null
+  read: number
+  created_at: string
+  from_avatar: string | null
+  from_name: string | null
+  from_mobile: string | null
+  from_follow: number
+}
+
+// The sender with whether the caller follows them.
+const noticeSelect = `
+  SELECT n.*, u.avatar AS from_avatar, u.nick_name AS from_name, u.mobile AS from_mobile,
+         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followee_id = n.from_user_id) AS from_follow
+  FROM notices n LEFT JOIN users u ON u.id = n.from_user_id`
+
+function noticePage(db: Ctx['db'], where: string, me: number, pg: Page) {
+  const args = { me, limit: pg.pageSize, offset: pg.offset }
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM notices n WHERE ${where}`).get({ me }) as { total: number }
+  const rows = stmt(db, `${noticeSelect} WHERE ${where} ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`).all(args) as NoticeRow[]
+  return { rows, total }
+}
+
+/** Reminders point at a post (1), a service (2) or a need (3). */
+function subjectIds(r: NoticeRow) {
+  return {
+    postId: r.relation_type === 1 ? r.relation_id : null,
+    serviceId: r.relation_type === 2 ? r.relation_id : null,
+    needId: r.relation_type === 3 ? r.relation_id : null,
+  }
+}
+
+const sender = (r: NoticeRow) => ({
+  fromUserId: r.from_user_id,
+  fromAvatar: r.from_user_id === null ? PLATFORM_AVATAR : r.from_avatar,
+  fromName: r.from_user_id === null ? PLATFORM_NAME : r.from_name,
+})
 
 export default function notice(api: FastifyInstance, { db }: Ctx) {
   // Service reminders come in three lists (need, service, post) and count as one figure.
@@ -23,5 +74,78 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
   api.get('/notice/popup/notice', async (req) => {
     requireUser(req)
     return ok(stmt(db, 'SELECT id, img, title, content FROM popup_notices WHERE active = 1 ORDER BY id').all())
+  })
+
+  // Visitors see the contacts too: the message centre shows them without a session.
+  api.get('/notice/customer/service', async () => ok(stmt(db, 'SELECT wechat, mobile FROM customer_service WHERE id = 1').get() ?? null))
+
+  for (const kind of ['need', 'service', 'post'] as const) {
+    api.get(`/notice/${kind}`, async (req) => {
+      const user = requireUser(req)
+      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, page(fields(req)))
+      return ok({
+        records: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          content: r.content ?? '',
+          createTime: r.created_at,
+          relationType: r.relation_type,
+          relationId: r.relation_id,
+          ...subjectIds(r),
+          read: r.read === 1,
+        })),
+        total,
+      })
+    })
+  }
+
+  // Notices addressed to the caller, and the join requests the caller sent (answered or not).
+  api.get('/notice/platform', async (req) => {
+    const user = requireUser(req)
+    const where = `n.kind = 'platform' AND (n.user_id = @me OR (n.from_user_id = @me AND n.relation_id IS NOT NULL))`
+    const { rows, total } = noticePage(db, where, user.id, page(fields(req)))
+    return ok({
+      records: rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        content: r.content ?? '',
+        ...sender(r),
+        // A join request carries the applicant's number so the circle's owner can reach them; nothing else does.
+        fromMobile: r.relation_id !== null ? (r.from_mobile ?? '') : '',
+        processStatus: r.process_status,
+        relationId: r.relation_id,
+        createTime: r.created_at,
+        read: r.user_id === user.id ? r.read === 1 : true,
+      })),
+      total,
+    })
+  })
+
+  for (const kind of ['comment', 'like'] as const) {
+    api.get(`/notice/${kind}`, async (req) => {
+      const user = requireUser(req)
+      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, page(fields(req)))
+      return ok({
+        records: rows.map((r) => ({
+          id: r.id,
+          ...sender(r),
+          fromFollow: r.from_follow === 1,
+          title: r.title,
+          content: r.content,
+          relationTitle: r.relation_title ?? '',
+          relationType: r.relation_type,
+          relationId: r.relation_id,
+          createTime: r.created_at,
+          read: r.read === 1,
+        })),
+        total,
+      })
+    })
+  }
+
+  api.put('/notice/all/read', async (req) => {
+    const user = requireUser(req)
+    stmt(db, 'UPDATE notices SET read = 1 WHERE user_id = ? AND read = 0').run(user.id)
+    return ok(true, '已全部标为已读')
   })
 }

@@ -4,6 +4,7 @@ import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
 import { fields, idParam, int, ok, page, params, refuse, text, timeText } from '../http.ts'
 import { categoryOf, circleOf, html, ownItem, PLAN_POST, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
+import { notify } from '../notices.ts'
 import { hasMembership, plainExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
 import { ourPictures } from './upload.ts'
 
@@ -22,6 +23,8 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
   })
 
   const has = (sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) !== undefined
+  const titleOf = (kind: 'post' | 'service', id: number) =>
+    (stmt(db, `SELECT title FROM ${kind === 'post' ? 'posts' : 'services'} WHERE id = ?`).get(id) as { title: string }).title
   const bought = (userId: number, postId: number) => has('SELECT 1 FROM post_purchases WHERE user_id = ? AND post_id = ?', userId, postId)
 
   const readablePost = (rawId: string | undefined, viewerId: number | undefined) => {
@@ -64,8 +67,12 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
 
   api.post('/post/:id/like', async (req) => {
     const user = requireUser(req)
-    const { id } = readablePost(params(req).id, user.id)
-    const liked = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
+    const { id, owner } = readablePost(params(req).id, user.id)
+    const liked = db.transaction(() => {
+      const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
+      if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id) })
+      return on
+    })()
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 
@@ -77,7 +84,21 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
     const kind = FAVOURITE_MODULES[module as keyof typeof FAVOURITE_MODULES]
     const found = readableItem(db, kind, idParam(params(req).id, kind === 'post' ? '资讯编号' : '服务编号'), user.id)
     if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
-    const kept = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
+    const kept = db.transaction(() => {
+      const on = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
+      if (on) {
+        notify(db, {
+          userId: found!.owner,
+          kind: 'like',
+          title: kind === 'post' ? '收藏了你的资讯' : '收藏了你的服务',
+          fromUserId: user.id,
+          relationId: found!.id,
+          relationType: kind === 'post' ? 1 : 2,
+          relationTitle: titleOf(kind, found!.id),
+        })
+      }
+      return on
+    })()
     return ok(kept, kept ? '收藏成功' : '取消收藏')
   })
 }

@@ -6,6 +6,7 @@ import {
   findProtocol,
   partyOf,
   signProtocol,
+  tellParty,
   stagesOf,
   totalsOf,
   type ProtocolRow,
@@ -332,6 +333,12 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
       ).run(newSn(db), relationType, relationId, partyA, partyB, extra.guarantee, extra.advantages, extra.message, timeText()).lastInsertRowid,
     )
     for (const s of stages) insertStage(db, id, s)
+    // Bids tell the publisher through the tendering flow; a buyer's agreement on a service tells its provider here.
+    if (relationType === 1) {
+      const p = findProtocol(db, id)!
+      const nick = (stmt(db, 'SELECT nick_name FROM users WHERE id = ?').get(userId) as { nick_name: string }).nick_name
+      tellParty(db, p, 'b', '收到新的服务协议', `${nick}购买了您的服务，协议${p.sn}等待签署`)
+    }
     if (relationType === 2) {
       const nick = (stmt(db, 'SELECT nick_name FROM users WHERE id = ?').get(userId) as { nick_name: string }).nick_name
       stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, protocol_id, created_at) VALUES (?, 2, ?, ?, ?, ?)').run(
@@ -425,18 +432,13 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     const user = requireUser(req)
     const input = fields(req)
     const filter = requiredInt(input, 'status', '协议状态', { min: 1, max: 3 })
-    const statuses = FILTERS[filter].join(', ')
-    return ok(
-      protocolPage(db, `(p.party_a = @me OR p.party_b = @me) AND p.status IN (${statuses})`, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)),
-    )
+    return ok(protocolPage(db, protocolFilter(filter), { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   })
 
   api.get('/protocol/wait/hosting', async (req) => {
     const user = requireUser(req)
     const input = fields(req)
-    const where = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', ')})
-      AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`
-    return ok(protocolPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, WAIT_HOSTING, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   })
 
   // The need filters of the agreement list.
@@ -445,16 +447,41 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     const input = fields(req)
     return ok(needPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   }
-  // Open tenders of others in the caller's own trades that the caller has not bid on yet.
-  api.get(
-    '/need/sys/push',
-    needList(`n.apply_status = 1 AND n.status = 1 AND n.create_user <> @me
-      AND n.category_id IN (SELECT category_id FROM user_categories WHERE user_id = @me)
-      AND NOT EXISTS (SELECT 1 FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.party_b = @me)`),
-  )
-  // The caller's tenders waiting for review, or rejected by it.
-  api.get('/need/waiting/online', needList('n.create_user = @me AND n.status = 0 AND n.apply_status IN (0, 2)'))
-  // The caller's tenders online and open for a bid to be chosen.
-  api.get('/need/waiting', needList('n.create_user = @me AND n.status = 1 AND n.apply_status = 1'))
+  api.get('/need/sys/push', needList(NEED_FILTERS.push))
+  api.get('/need/waiting/online', needList(NEED_FILTERS.comingSoon))
+  api.get('/need/waiting', needList(NEED_FILTERS.biding))
 }
 
+// ---- the filters of the agreement list, and the profile's counters of them ----
+
+const protocolFilter = (filter: number) => `(p.party_a = @me OR p.party_b = @me) AND p.status IN (${FILTERS[filter].join(', ')})`
+
+const WAIT_HOSTING = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', ')})
+  AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`
+
+const NEED_FILTERS = {
+  // Open tenders of others in the caller's own trades that the caller has not bid on yet.
+  push: `n.apply_status = 1 AND n.status = 1 AND n.create_user <> @me
+      AND n.category_id IN (SELECT category_id FROM user_categories WHERE user_id = @me)
+      AND NOT EXISTS (SELECT 1 FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.party_b = @me)`,
+  // The caller's tenders waiting for review, or rejected by it.
+  comingSoon: 'n.create_user = @me AND n.status = 0 AND n.apply_status IN (0, 2)',
+  // The caller's tenders online and open for a bid to be chosen.
+  biding: 'n.create_user = @me AND n.status = 1 AND n.apply_status = 1',
+}
+
+const countProtocols = (db: DB, where: string, me: number) =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM protocols p WHERE ${where} AND ${listed}`).get({ me }) as { n: number }).n
+const countNeeds = (db: DB, where: string, me: number) => (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${where}`).get({ me }) as { n: number }).n
+
+/** The profile's counters: each is the number of entries the agreement list shows under that filter. */
+export function agreementCounters(db: DB, me: number) {
+  return {
+    pushTotalNumber: countNeeds(db, NEED_FILTERS.push, me),
+    waitHostingTotalNumber: countProtocols(db, WAIT_HOSTING, me),
+    comingSoonTotalNumber: countNeeds(db, NEED_FILTERS.comingSoon, me),
+    bidingTotalNumber: countNeeds(db, NEED_FILTERS.biding, me),
+    protocolTotalNumber: countProtocols(db, protocolFilter(1), me),
+    inServiceTotalNumber: countProtocols(db, protocolFilter(2), me),
+  }
+}

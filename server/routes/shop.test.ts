@@ -89,3 +89,79 @@ describe('the shop page tabs', () => {
     expect(page2.data.records.length).toBe(Math.min(1, Math.max(shown - 1, 0)))
   })
 })
+
+describe('the shelf seen from the shop and the feeds', () => {
+  it('a service off the shelf leaves the feeds and visitors\' view of the shop, stays in the owner\'s, and comes back; others may not touch it', async () => {
+    const owner = await t.token('13800000003')
+    const visitor = employer
+    const service = t.db.prepare('SELECT id FROM services WHERE create_user = 3 AND apply_status = 1 AND open_flag = 1 ORDER BY id LIMIT 1').get() as { id: number }
+    const post = t.db.prepare('SELECT id FROM posts WHERE user_id = 3 AND apply_status = 1 AND open_flag = 1 ORDER BY id LIMIT 1').get() as { id: number }
+    const flag = (kind: string, id: number, value: string, token: string) => t.call({ method: 'PUT', url: `/api/${kind}/${id}/open/flag?openFlag=${value}`, token })
+    const ids = async (url: string, token?: string) => (await t.get(url, token)).data.records.map((r: any) => r.id) as number[]
+    const everywhere = async () => ({
+      feed: (await ids('/api/home/recommend/service?categoryId=0&pageNum=1&pageSize=100')).includes(service.id),
+      search: (await ids('/api/service/search?title=&pageNum=1&pageSize=100')).includes(service.id),
+      visitor: (await ids('/api/service/3/shop?pageNum=1&pageSize=100', visitor)).includes(service.id),
+      owner: (await ids('/api/service/3/shop?pageNum=1&pageSize=100', owner)).includes(service.id),
+    })
+    expect(await everywhere()).toEqual({ feed: true, search: true, visitor: true, owner: true })
+
+    for (const [kind, id] of [['service', service.id], ['post', post.id]] as const) {
+      expect((await flag(kind, id, 'false', visitor)).code, kind).toBe(403)
+      expect((await flag(kind, id, 'false', '')).code, kind).toBe(401)
+    }
+    expect(await flag('service', service.id, 'false', owner)).toMatchObject({ code: 200, data: false })
+    expect(await everywhere()).toEqual({ feed: false, search: false, visitor: false, owner: true })
+    const ownRow = (await t.get('/api/service/3/shop?pageNum=1&pageSize=100', owner)).data.records.find((r: any) => r.id === service.id)
+    expect(ownRow).toMatchObject({ openFlag: false, applyStatus: 1, createUser: 3 })
+    expect(await flag('service', service.id, 'true', owner)).toMatchObject({ code: 200, data: true })
+    expect(await everywhere()).toEqual({ feed: true, search: true, visitor: true, owner: true })
+  })
+})
+
+describe('the evaluations tab', () => {
+  const shopOf = (userId: number) => (t.db.prepare('SELECT id FROM shops WHERE user_id = ?').get(userId) as { id: number }).id
+
+  it('pages the customers\' evaluations of the owner, newest first, with what was evaluated', async () => {
+    const shopId = shopOf(3)
+    const all = (t.db.prepare("SELECT COUNT(*) AS n FROM evaluations WHERE to_user_id = 3 AND role = 'a'").get() as { n: number }).n
+    expect(all).toBeGreaterThan(10)
+    const first = (await t.get(`/api/comment/shop?shopId=${shopId}&pageNum=1&pageSize=10`, employer)).data
+    expect(first.total).toBe(all)
+    expect(first.records).toHaveLength(10)
+    expect(first.records[0]).toEqual({
+      fromAvatar: expect.stringMatching(/^\/files\//),
+      fromName: expect.any(String),
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      content: expect.any(String),
+      title: expect.any(String),
+      imageUrls: expect.any(Array),
+    })
+    const times = first.records.map((r: any) => r.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    const second = (await t.get(`/api/comment/shop?shopId=${shopId}&pageNum=2&pageSize=10`, employer)).data.records
+    expect(second).toHaveLength(Math.min(10, all - 10))
+    expect(second[0]).not.toEqual(first.records[0])
+  })
+
+  it('scores each rating row as its average out of 10, one decimal, and 0 without evaluations', async () => {
+    const rates = t.db.prepare(
+      `SELECT k.content, AVG(r.rating) AS avg FROM comment_keywords k JOIN evaluation_rates r ON r.keyword_id = k.id
+       JOIN evaluations e ON e.id = r.evaluation_id WHERE e.to_user_id = 3 AND e.role = 'a' GROUP BY k.id ORDER BY k.sort`,
+    ).all() as { content: string; avg: number }[]
+    expect((await t.get(`/api/shop/${shopOf(3)}/rate`, employer)).data).toEqual(rates.map((r) => ({ rating: Math.round(r.avg * 10) / 10, content: r.content })))
+    expect((await t.get(`/api/shop/${shopOf(2)}/rate`, employer)).data).toEqual([
+      { rating: 0, content: '完成质量' },
+      { rating: 0, content: '服务态度' },
+      { rating: 0, content: '响应速度' },
+    ])
+    expect((await t.get(`/api/comment/shop?shopId=${shopOf(2)}`, employer)).data).toEqual({ records: [], total: 0 })
+  })
+
+  it('refuses an unknown or malformed shop', async () => {
+    expect((await t.get('/api/shop/99999/rate', employer)).code).toBe(404)
+    expect((await t.get('/api/comment/shop?shopId=99999', employer)).code).toBe(404)
+    expect((await t.get('/api/comment/shop?shopId=x', employer)).code).toBe(400)
+    expect((await t.get('/api/comment/shop', employer)).code).toBe(400)
+  })
+})

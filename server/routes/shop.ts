@@ -93,6 +93,51 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
     })
   })
 
+  const ownerOfShop = (raw: string | undefined) => {
+    const row = stmt(db, 'SELECT user_id FROM shops WHERE id = ?').get(idParam(raw, '店铺编号')) as { user_id: number } | undefined
+    if (!row) refuse('店铺不存在', 404)
+    return row!.user_id
+  }
+
+  // The evaluations customers (party A) left on the owner's finished agreements, newest first.
+  api.get('/comment/shop', async (req) => {
+    const input = fields(req)
+    const owner = ownerOfShop(input.shopId === undefined ? undefined : String(input.shopId))
+    const pg = page(input)
+    const { total } = stmt(db, "SELECT COUNT(*) AS total FROM evaluations WHERE to_user_id = ? AND role = 'a'").get(owner) as { total: number }
+    const rows = stmt(
+      db,
+      `SELECT u.avatar, u.nick_name, e.created_at, e.content, e.image_urls,
+              CASE p.relation_type WHEN 1 THEN (SELECT title FROM services WHERE id = p.relation_id)
+                ELSE (SELECT COALESCE(name, sn) FROM needs WHERE id = p.relation_id) END AS title
+       FROM evaluations e JOIN users u ON u.id = e.user_id JOIN protocols p ON p.id = e.protocol_id
+       WHERE e.to_user_id = ? AND e.role = 'a' ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
+    ).all(owner, pg.pageSize, pg.offset) as { avatar: string; nick_name: string; created_at: string; content: string; image_urls: string; title: string | null }[]
+    return ok({
+      records: rows.map((r) => ({
+        fromAvatar: r.avatar,
+        fromName: r.nick_name,
+        createTime: r.created_at,
+        content: r.content,
+        title: r.title ?? '',
+        imageUrls: JSON.parse(r.image_urls) as string[],
+      })),
+      total,
+    })
+  })
+
+  // "综合评分": each rating row's average over the customers' evaluations, out of 10 with one decimal; 0 with none.
+  api.get('/shop/:shopId/rate', async (req) => {
+    const owner = ownerOfShop(params(req).shopId)
+    const rows = stmt(
+      db,
+      `SELECT k.content, (SELECT AVG(r.rating) FROM evaluation_rates r JOIN evaluations e ON e.id = r.evaluation_id
+                          WHERE r.keyword_id = k.id AND e.to_user_id = ? AND e.role = 'a') AS avg
+       FROM comment_keywords k ORDER BY k.sort, k.id`,
+    ).all(owner) as { content: string; avg: number | null }[]
+    return ok(rows.map((r) => ({ rating: r.avg === null ? 0 : Math.round(r.avg * 10) / 10, content: r.content })))
+  })
+
   function shopFields(input: Record<string, unknown>) {
     const name = text(input, 'name', '店铺名称', { required: true, max: 30 })
     const labels = list(input, 'labels', '擅长内容', { max: MAX_LABELS }).map((l) => {

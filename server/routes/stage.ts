@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { acceptStage, findProtocol, partyOf, type ProtocolRow, type StageRow } from '../agreements.ts'
+import { acceptStage, findProtocol, partyOf, stageName, tellParty, type ProtocolRow, type StageRow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { fields, idParam, ok, params, refuse, text } from '../http.ts'
@@ -26,6 +26,7 @@ export default function stage(api: FastifyInstance, { db }: Ctx) {
     const result = text(input, 'deliverResult', '交付内容', { max: 500, required: true })
     const images = pictures(input.deliverResultImages, '交付图片')
     stmt(db, 'UPDATE service_stages SET status = 2, deliver_result = ?, deliver_result_images = ? WHERE id = ?').run(result, JSON.stringify(images), stage.id)
+    tellParty(db, p, 'a', '阶段成果待验收', `协议${p.sn}的${stageName(stage)}已提交服务结果，请验收`)
   })
 
   api.post('/service/stage/:id/publish/payment', async (req) => {
@@ -41,11 +42,12 @@ export default function stage(api: FastifyInstance, { db }: Ctx) {
   })
 
   const reject = db.transaction((raw: string | undefined, userId: number, input: Record<string, unknown>) => {
-    const { stage, party } = stageInWork(db, raw, userId)
+    const { stage, p, party } = stageInWork(db, raw, userId)
     if (party !== 'a') refuse('只有甲方可以驳回', 403)
     if (stage.status !== 2) refuse('该阶段没有待验收的服务结果', 409)
     const reason = text(input, 'reason', '驳回原因', { max: 200, required: true })
     stmt(db, 'UPDATE service_stages SET status = 4, reject_reason = ? WHERE id = ? AND status = 2').run(reason, stage.id)
+    tellParty(db, p, 'b', '阶段成果被驳回', `协议${p.sn}的${stageName(stage)}被驳回，原因：${reason}`)
   })
 
   api.put('/service/stage/:id/reject', async (req) => {
@@ -66,12 +68,14 @@ export default function stage(api: FastifyInstance, { db }: Ctx) {
       if ((stage.status !== 1 && stage.status !== 2) || stage.deliver_result === '') refuse('该阶段当前不能发起争议', 409)
       stmt(db, 'UPDATE service_stages SET status = 5, dispute = 1, party_a_disputes = ? WHERE id = ?').run(evidence, stage.id)
       stmt(db, 'UPDATE protocols SET dispute = 1 WHERE id = ?').run(p.id)
+      tellParty(db, p, 'b', '阶段发起争议', `甲方对协议${p.sn}的${stageName(stage)}发起了争议，请提交争议依据`)
       return
     }
     // Party B answers a dispute party A opened, once.
     if (stage.party_b_disputes !== null) refuse('您已提交过争议依据', 409)
     if (stage.dispute !== 1 || stage.status !== 5) refuse('甲方发起争议后才能举证', 409)
     stmt(db, 'UPDATE service_stages SET party_b_disputes = ? WHERE id = ?').run(evidence, stage.id)
+    tellParty(db, p, 'a', '乙方已提交争议依据', `协议${p.sn}的${stageName(stage)}乙方已提交争议依据，等待客服处理`)
   })
 
   api.post('/service/stage/:id/dispute', async (req) => {

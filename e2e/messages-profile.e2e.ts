@@ -1,0 +1,249 @@
+import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+
+// A seeded shop owner with posts, services, needs and evaluations; the demo provider visits.
+const OWNER = '13800000008'
+
+const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
+const news = (page: Page) => screen(page, 'pages/news/news')
+const profile = (page: Page) => screen(page, 'pages/my/my')
+const shop = (page: Page) => screen(page, 'pages/my/shop')
+
+async function phone(browser: Browser, session: SessionRecord | null, baseURL: string | undefined, extra: Record<string, string> = {}): Promise<Page> {
+  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
+  const context = await browser.newContext({ ...iphone, baseURL })
+  await context.addInitScript(
+    ([record, more]) => {
+      // Only on the first page load: a reload must see what the app itself stored since.
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      if (record) localStorage.setItem('user', record)
+      for (const [k, v] of Object.entries(more)) localStorage.setItem(k, v)
+    },
+    [session ? JSON.stringify(session) : '', extra] as const,
+  )
+  const page = await context.newPage()
+  page.on('pageerror', (error) => {
+    throw error
+  })
+  return page
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+}
+
+const tab = (page: Page, label: string) => page.locator('section.hmf-screen:not(.hmf-screen--covered) nav.tabbar').getByRole('button', { name: label, exact: true })
+const dot = (page: Page) => page.locator('section.hmf-screen:not(.hmf-screen--covered) [data-testid="unread-dot"]')
+
+/** A free, approved post of the owner. */
+async function freePostOf(request: APIRequestContext, owner: SessionRecord): Promise<{ id: number; title: string }> {
+  const page = await api<{ records: { id: number; title: string; price: number; applyStatus: number; openFlag: boolean }[] }>(
+    request, 'GET', `/post/${owner.id}/shop?pageNum=1&pageSize=50`, { token: owner.token },
+  )
+  const post = page.data.records.find((p) => Number(p.price) === 0 && p.applyStatus === 1 && p.openFlag)
+  if (!post) throw new Error('the owner has no free post')
+  return post
+}
+
+test('B comments on, likes and follows A\'s post; A\'s message centre shows all three with badges, and "全部已读" clears them', async ({ browser, request, baseURL }) => {
+  test.setTimeout(60_000)
+  const [a, b] = await Promise.all([apiLogin(request, OWNER), apiLogin(request, DEMO_PROVIDER)])
+  const post = await freePostOf(request, a)
+  // Start from a known state: B neither likes the post nor follows A, and A has read everything.
+  const before = await api<{ isLike: boolean; isFollow: boolean }>(request, 'GET', `/post/${post.id}`, { token: b.token })
+  if (before.data.isLike) await api(request, 'POST', `/post/${post.id}/like`, { token: b.token })
+  if (before.data.isFollow) await api(request, 'GET', `/user/follow/${a.id}`, { token: b.token })
+  expect((await api(request, 'PUT', '/notice/all/read', { token: a.token })).data).toBe(true)
+
+  const pb = await phone(browser, b, baseURL)
+  await pb.goto(`/#/pages/index/zdetails?id=${post.id}`)
+  const detail = screen(pb, 'pages/index/zdetails')
+  await settled(pb)
+  // The author block is one button, so its follow control is found by its class.
+  await detail.locator('section.author button.follow').click()
+  await expect(detail.locator('section.author button.follow')).toHaveCount(0)
+  await settled(pb)
+  await detail.locator('footer.bar').getByRole('button', { name: '点赞' }).click()
+  await expect(detail.locator('footer.bar').getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true')
+  const words = `讲得真清楚${Date.now()}`
+  const bar = detail.locator('footer.bar')
+  await settled(pb)
+  await bar.getByRole('button', { name: '请输入您想要说的' }).click()
+  await bar.getByPlaceholder('请输入您想要说的').fill(words)
+  await settled(pb)
+  await bar.getByRole('button', { name: '发送' }).click()
+  await expect(detail.locator('li.comment', { hasText: words })).toBeVisible()
+
+  const pa = await phone(browser, a, baseURL)
+  await pa.goto('/#/pages/my/my')
+  // The profile's dot (the home screen would first show its pop-up notices), then the message centre with its badges.
+  await expect(dot(pa)).toBeVisible()
+  await tab(pa, '消息').click()
+  await expect(pa).toHaveURL(/#\/pages\/news\/news$/)
+  await expect(tab(pa, '消息')).toHaveAttribute('aria-current', 'page')
+  const centre = news(pa)
+  await expect(centre.getByTestId('badge-comment')).toHaveText('1')
+  await expect(centre.getByTestId('badge-like')).toHaveText('1')
+  await expect(centre.getByTestId('badge-platform')).toHaveText('1')
+  await expect(centre.getByTestId('badge-service')).toHaveCount(0)
+
+  await settled(pa)
+  await centre.getByRole('button', { name: /^评论/ }).click()
+  const comment = centre.locator('article.writer', { hasText: words })
+  await expect(comment).toContainText('乙方演示')
+  await expect(comment).toContainText('评论了你的资讯')
+  await expect(comment).toContainText(post.title)
+  await settled(pa)
+  await centre.getByRole('button', { name: /^点赞收藏/ }).click()
+  await expect(centre.locator('article.writer').first()).toContainText('赞了你的资讯')
+  await expect(centre.locator('article.writer').first()).toContainText('乙方演示')
+  await settled(pa)
+  await centre.getByRole('button', { name: /^系统通知/ }).click()
+  await expect(centre.locator('article.notice').first()).toContainText('乙方演示关注了你')
+  // No number of the follower leaks with a follow notice, and there is nothing to answer.
+  await expect(centre.locator('article.notice').first()).not.toContainText(DEMO_PROVIDER)
+  await expect(centre.locator('article.notice').first().getByRole('button', { name: '同意' })).toHaveCount(0)
+  await settled(pa)
+  await centre.getByRole('button', { name: '关注', exact: true }).first().click()
+  const follower = centre.locator('article.person', { hasText: '乙方演示' })
+  await expect(follower).toBeVisible()
+  const backLabel = (await api<{ records: { userId: number; followFlag: boolean }[] }>(request, 'GET', '/user/follow?pageNum=1&pageSize=50', { token: a.token })).data.records.find(
+    (r) => r.userId === b.id,
+  )!.followFlag
+  await expect(follower.getByRole('button')).toHaveText(backLabel ? '取消关注' : '关注')
+
+  await settled(pa)
+  await centre.getByRole('button', { name: '全部已读' }).click()
+  await expect(centre.locator('.badge')).toHaveCount(0)
+  // This screen keeps its dot until it is built again; the next top screen has none.
+  await tab(pa, '我的').click()
+  await expect(pa).toHaveURL(/#\/pages\/my\/my$/)
+  await expect(tab(pa, '我的')).toHaveAttribute('aria-current', 'page')
+  await expect(profile(pa)).toContainText('赵老师')
+  await expect(dot(pa)).toHaveCount(0)
+  await tab(pa, '首页').click()
+  await expect(pa).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(tab(pa, '首页')).toHaveAttribute('aria-current', 'page')
+  await expect(pa.locator('.notice').first()).toBeVisible()
+  await expect(dot(pa)).toHaveCount(0)
+})
+
+test('the profile shows the user with badges, and each counter equals its filter of the agreement list and opens it', async ({ browser, request, baseURL }) => {
+  const a = await apiLogin(request, DEMO_PROVIDER)
+  const page = await phone(browser, a, baseURL)
+  await page.goto('/#/pages/my/my')
+  const view = profile(page)
+  await expect(view.locator('.who__name')).toContainText('乙方演示')
+  await expect(view.locator('.who__mobile')).toHaveText(DEMO_PROVIDER)
+  await expect(view.locator('.who__badge')).toHaveCount(1)
+
+  const filters: [number, string][] = [[1, '/need/sys/push?'], [2, '/protocol/wait/hosting?'], [7, '/need/waiting/online?'], [3, '/need/waiting?'], [4, '/protocol?status=1&'], [5, '/protocol?status=2&']]
+  for (const [filter, path] of filters) {
+    const total = (await api<{ total: number }>(request, 'GET', `${path}title=&pageNum=1&pageSize=10`, { token: a.token })).data.total
+    const badge = view.getByTestId(`counter-${filter}`)
+    if (total === 0) await expect(badge).toHaveCount(0)
+    else await expect(badge).toHaveText(total > 99 ? '99' : String(total))
+  }
+  await expect(view.getByTestId('counter-6')).toHaveCount(0)
+
+  for (const [filter, path] of [...filters, [6, '/protocol?status=3&'] as [number, string]]) {
+    const total = (await api<{ total: number }>(request, 'GET', `${path}title=&pageNum=1&pageSize=10`, { token: a.token })).data.total
+    await settled(page)
+    const text = ['', '系统推送', '待托管', '待选标', '待协议', '服务中', '已结束', '待上线'][filter]
+    await view.locator('.grid--seven').getByRole('button', { name: text }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/my/contract\\?id=${filter}$`))
+    const list = screen(page, 'pages/my/contract')
+    await settled(page)
+    await expect(list.locator('li.card')).toHaveCount(Math.min(total, 10))
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/my\/my$/)
+  }
+})
+
+test('A\'s shop shows its four tabs; a service taken off the shelf leaves the feeds and B\'s view, and comes back; B cannot shelve it', async ({ browser, request, baseURL }) => {
+  const [a, b] = await Promise.all([apiLogin(request, OWNER), apiLogin(request, DEMO_EMPLOYER)])
+  const listed = await api<{ records: { id: number; title: string; applyStatus: number; openFlag: boolean }[] }>(request, 'GET', `/service/${a.id}/shop?pageNum=1&pageSize=50`, { token: a.token })
+  // The owner's oldest listed service, so the first page of the home feed stays as other tests see it.
+  const service = listed.data.records.filter((s) => s.applyStatus === 1 && s.openFlag).at(-1)!
+  const inFeed = async () => (await api<{ records: { id: number }[] }>(request, 'GET', '/service/search?title=&pageNum=1&pageSize=100')).data.records.some((s) => s.id === service.id)
+  expect(await inFeed()).toBe(true)
+
+  const pa = await phone(browser, a, baseURL)
+  await pa.goto('/#/pages/my/my')
+  await settled(pa)
+  await profile(pa).getByRole('button', { name: '服务管理' }).click()
+  await expect(pa).toHaveURL(new RegExp(`#/pages/my/shop\\?id=2&uid=${a.id}$`))
+  const own = shop(pa)
+  await expect(own.locator('.bar__title')).toHaveText('赵老师职场课堂')
+  await expect(own.locator('.contact')).toHaveCount(0)
+  await expect(own.locator('.follow')).toHaveCount(0)
+  const row = own.locator('article.service', { hasText: service.title })
+  await settled(pa)
+  await row.getByRole('button', { name: '下架' }).click()
+  await expect(row.getByRole('button', { name: '上架' })).toBeVisible()
+  expect(await inFeed()).toBe(false)
+
+  const pb = await phone(browser, b, baseURL)
+  await pb.goto(`/#/pages/my/shop?id=2&uid=${a.id}`)
+  const visit = shop(pb)
+  await expect(visit.locator('.contact')).toBeVisible()
+  await expect(visit.locator('article.service').first()).toBeVisible()
+  await expect(visit.locator('article.service', { hasText: service.title })).toHaveCount(0)
+  await expect(visit.getByRole('button', { name: /^(上架|下架|编辑)$/ })).toHaveCount(0)
+  const refused = await api(request, 'PUT', `/service/${service.id}/open/flag?openFlag=true`, { token: b.token })
+  expect(refused.code).toBe(403)
+  for (const [label, check] of [
+    ['资讯', (v: Locator) => expect(v.locator('article.post').first()).toBeVisible()],
+    ['需求', (v: Locator) => expect(v.locator('article.need').first()).toBeVisible()],
+    ['评价', async (v: Locator) => {
+      await expect(v.locator('.score__title')).toHaveText('综合评分')
+      await expect(v.locator('.score__value').first()).toHaveText(/^\d+(\.\d)?分$/)
+      await expect(v.locator('.heading')).toHaveText(/^客户评价（[1-9]\d*）$/)
+      await expect(v.locator('article.review-entry').first()).toBeVisible()
+    }],
+  ] as const) {
+    await settled(pb)
+    await visit.getByRole('tab', { name: label }).click()
+    await check(visit)
+    await expect(visit.getByRole('button', { name: /^(上架|下架|编辑)$/ })).toHaveCount(0)
+  }
+
+  await settled(pa)
+  await row.getByRole('button', { name: '上架' }).click()
+  await expect(row.getByRole('button', { name: '下架' })).toBeVisible()
+  expect(await inFeed()).toBe(true)
+  await pb.reload()
+  await expect(shop(pb).locator('article.service', { hasText: service.title })).toBeVisible()
+})
+
+test('"清除缓存" and "注销账户" both leave the device logged out; the cancelled account\'s old token gets 401', async ({ browser, request, baseURL }) => {
+  const mobile = `139${String(Date.now()).slice(-8)}`
+  const first = await apiLogin(request, mobile)
+  const keep = { city: JSON.stringify({ id: 510100, name: '成都' }), invite: JSON.stringify('HMF001') }
+  const page = await phone(browser, first, baseURL, keep)
+  await page.goto('/#/pages/my/my')
+  await settled(page)
+  await profile(page).getByRole('button', { name: '清除缓存' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('是否清除当前缓存?')
+  await page.locator('.van-dialog__confirm').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  expect(await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('city'), localStorage.getItem('invite')])).toEqual([null, keep.city, keep.invite])
+  await tab(page, '我的').click()
+  await expect(profile(page).getByRole('button', { name: '登录/注册' })).toBeVisible()
+
+  const second = await apiLogin(request, mobile)
+  await page.evaluate((record) => localStorage.setItem('user', record), JSON.stringify(second))
+  await tab(page, '我的').click()
+  await expect(profile(page).locator('.who__mobile')).toHaveText(mobile)
+  await settled(page)
+  await profile(page).getByRole('button', { name: '注销账户' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('是否注销当前账号?')
+  await page.locator('.van-dialog__confirm').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
+  expect((await api(request, 'GET', '/user/current', { token: second.token })).code).toBe(401)
+  expect((await api(request, 'GET', '/user/current', { token: first.token })).code).toBe(401)
+  await tab(page, '我的').click()
+  await expect(profile(page).getByRole('button', { name: '登录/注册' })).toBeVisible()
+})

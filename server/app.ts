@@ -58,7 +58,12 @@ function openDatabase(path: string): DB {
   }
 }
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance & { ctx: Ctx }> {
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance & { ctx: Ctx; routes: RouteEntry[] }> {
   const db = openDatabase(config.dbPath)
   const filesDir = join(config.dataDir, 'files')
   try {
@@ -121,6 +126,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
 
   installAuth(app, ctx)
 
+  // Kept so that tests can send hostile input to every route there is.
+  const routes: RouteEntry[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url })
+  })
+
   await app.register(
     async (api) => {
       for (const register of routeModules) register(api, ctx)
@@ -155,5 +166,5 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
     })
   }
 
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx }
+  return Object.assign(app, { ctx, routes }) as unknown as FastifyInstance & { ctx: Ctx; routes: RouteEntry[] }
 }

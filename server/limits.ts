@@ -67,9 +67,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
 /** "请N秒后再试" / "请N分钟后再试" / "请N小时后再试", rounded up. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
-  if (s < 60) return `请${s}秒后再试`
+  if (s <= 60) return `请${s}秒后再试`
   const m = Math.ceil(s / 60)
-  if (m < 60) return `请${m}分钟后再试`
+  if (m <= 60) return `请${m}分钟后再试`
   return `请${Math.ceil(m / 60)}小时后再试`
 }
 

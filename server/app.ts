@@ -77,7 +77,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   }
   const ctx: Ctx = { db, config }
 
-  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    // An address that cannot be decoded (a stray "%") gets the envelope too.
+    frameworkErrors: (_err, _req, reply) => reply.code(400).send(envelope(400, '请求地址格式错误')),
+  })
   // Codes, sessions and counters past their life are removed now and then, so nothing anonymous piles up.
   sweep(db, config)
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)

@@ -45,6 +45,14 @@ async function probe(method: string, url: string, payload: string | undefined, a
 }
 
 describe('hostile input to every route', () => {
+  it('answers an address that cannot be decoded with the envelope', async () => {
+    for (const url of ['/%', '/api/need/%', '/files/%E0%A4%A', '/api/sms/captcha?mobile=%']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json()).toMatchObject({ code: 400, data: null })
+    }
+  })
+
   it('lists the routes it probes', () => {
     expect(t.app.routes.length).toBeGreaterThan(80)
   })

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -81,7 +81,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
     logger: config.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     // An address that cannot be decoded (a stray "%") gets the envelope too.
-    frameworkErrors: (_err, _req, reply) => reply.code(400).send(envelope(400, '请求地址格式错误')),
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(envelope(400, '请求地址格式错误'))
+    },
   })
   // Codes, sessions and counters past their life are removed now and then, so nothing anonymous piles up.
   sweep(db, config)

@@ -146,16 +146,18 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
       avatar: text(input, 'avatar', '头像', { max: 300 }),
       inviteCode: text(input, 'inviteCode', '邀请码', { max: 20 }),
     }
-    for (const limiter of [wrongByNumber, wrongByAddress]) {
-      const seen = await limiter(req, { increment: false })
-      if (!seen.isAllowed && seen.isExceeded) throw tooOften(seen.ttl)
+    // Each attempt takes its try first and gives it back if it logs in, so parallel guesses cannot slip past the count.
+    const byNumber = await wrongByNumber(req)
+    if (!byNumber.isAllowed && byNumber.isExceeded) throw tooOften(byNumber.ttl)
+    const byAddress = await wrongByAddress(req)
+    if (!byAddress.isAllowed && byAddress.isExceeded) {
+      await wrongByNumber(req, { refund: true })
+      throw tooOften(byAddress.ttl)
     }
     const result = attempt(mobile, captcha, wxCode, profile)
-    if (!result.ok) {
-      await wrongByNumber(req)
-      await wrongByAddress(req)
-      refuse(result.msg)
-    }
+    if (!result.ok) refuse(result.msg)
+    await wrongByNumber(req, { refund: true })
+    await wrongByAddress(req, { refund: true })
     const { user, token } = result as Extract<Attempt, { ok: true }>
     return ok(
       {

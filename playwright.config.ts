@@ -59,6 +59,10 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.HMF_E2E_DATA_DIR!,
       SMS_CODE: '123456',
+      // Every flow logs in from this one address; the per-address request rates are tested in the stand-in tests.
+      LIMIT_SMS_PER_MINUTE: '100000',
+      LIMIT_WECHAT_PER_MINUTE: '100000',
+      LIMIT_LOGIN_PER_MINUTE: '100000',
       REVIEW: 'auto',
       STATIC_DIR: resolve('dist'),
     },

@@ -87,3 +87,28 @@ test('a stored unknown token: "未登录", the session removed, then the login s
   // The login screen took the home screen's place: there is nothing to go back to.
   await expect(page.locator('section.hmf-screen')).toHaveCount(1)
 })
+
+test('wrong codes are refused with the stand-in\'s message, and the fifth ends the code', async ({ page }) => {
+  await page.goto(LOGIN)
+  const number = freshNumber()
+  await page.getByPlaceholder('请输入手机号').fill(number)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /重新获取/ })).toBeVisible()
+  const tryCode = async (code: string, expected: string) => {
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.getByRole('button', { name: '微信授权登录' }).click()
+    await page.getByRole('button', { name: '允许' }).click()
+    await expect(page.getByText(expected)).toBeVisible()
+    await expect(page.getByText(expected)).toBeHidden()
+  }
+  for (let i = 0; i < 4; i++) await tryCode('000000', '验证码错误或已过期')
+  await page.getByPlaceholder('请输入验证码').fill('000000')
+  await page.getByRole('button', { name: '微信授权登录' }).click()
+  await page.getByRole('button', { name: '允许' }).click()
+  await expect(page.getByText('验证码错误次数过多，请重新获取验证码')).toBeVisible()
+  if (process.env.HMF_SHOTS) await page.screenshot({ path: `${process.env.HMF_SHOTS}/login-dead-code.png` })
+  await expect(page.getByText('验证码错误次数过多，请重新获取验证码')).toBeHidden()
+  // Even the right code is refused now: a new one has to be asked for.
+  await tryCode(SMS_CODE, '验证码错误或已过期')
+  expect(await stored(page, 'user')).toBeNull()
+})

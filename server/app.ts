@@ -1,17 +1,19 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { constants as zlib } from 'node:zlib'
-import type { AppConfig } from './config.ts'
+import { EXIT, StartupError, type AppConfig } from './config.ts'
 import type { Ctx } from './context.ts'
-import { openDb } from './db/index.ts'
-import { seedIfEmpty } from './db/seed.ts'
+import { DamagedDatabase, openDb, type DB } from './db/index.ts'
+import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError } from './http.ts'
+import { installRateLimits } from './limits.ts'
+import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
 import activity from './routes/activity.ts'
@@ -49,15 +51,53 @@ const routeModules: RouteModule[] = [
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance & { ctx: Ctx }> {
-  const db = openDb(config.dbPath)
+function openDatabase(path: string): DB {
+  try {
+    return openDb(path)
+  } catch (err) {
+    const why = err instanceof DamagedDatabase ? `damaged: ${err.message}` : (err as Error).message
+    throw new StartupError(
+      `The database ${path} cannot be used (${why}); restore it from a copy, or move it aside to start on a fresh seed`,
+      EXIT.database,
+    )
+  }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance & { ctx: Ctx; routes: RouteEntry[] }> {
+  const db = openDatabase(config.dbPath)
   const filesDir = join(config.dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
-  seedIfEmpty(db, filesDir)
+  try {
+    mkdirSync(filesDir, { recursive: true })
+    // A data folder that lost its pictures gets the seed's back; uploads cannot be made again.
+    if (!seedIfEmpty(db, filesDir)) restoreSeedPictures(filesDir)
+  } catch (err) {
+    db.close()
+    if (err instanceof StartupError) throw err
+    throw new StartupError(`The pictures folder ${filesDir} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`, EXIT.dataDir)
+  }
   const ctx: Ctx = { db, config }
 
-  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024 })
-  app.addHook('onClose', async () => db.close())
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    // An address that cannot be decoded (a stray "%") gets the envelope too.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(envelope(400, '请求地址格式错误'))
+    },
+  })
+  // Codes, sessions and counters past their life are removed now and then, so nothing anonymous piles up.
+  sweep(db, config)
+  const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    db.close()
+  })
 
   // The client sends an empty body with its JSON content type on some calls; that is an empty record.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
@@ -94,8 +134,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
+  await installRateLimits(app)
 
   installAuth(app, ctx)
+
+  // Kept so that tests can send hostile input to every route there is.
+  const routes: RouteEntry[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url })
+  })
 
   await app.register(
     async (api) => {
@@ -133,5 +180,5 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
     })
   }
 
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx }
+  return Object.assign(app, { ctx, routes }) as unknown as FastifyInstance & { ctx: Ctx; routes: RouteEntry[] }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits.ts'
 
 export type ReviewMode = 'auto' | 'manual'
 
@@ -19,7 +20,24 @@ export interface AppConfig {
   logger?: boolean
   /** Where issued SMS codes are printed. */
   smsLog?: (mobile: string, code: string) => void
+  /** Request rates, login tries and session life; `DEFAULT_LIMITS` when not given. */
+  limits?: Limits
 }
+
+export const limitsOf = (config: AppConfig): Limits => config.limits ?? DEFAULT_LIMITS
+
+/** A start that cannot go on: one line for the console and the process's exit code. */
+export class StartupError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message)
+  }
+}
+
+/** Exit codes of a failed start (the README lists them). */
+export const EXIT = { settings: 2, dataDir: 3, database: 4, listen: 5 } as const
 
 export interface ServerSettings {
   port: number
@@ -39,15 +57,43 @@ function paySecretFrom(dataDir: string): string {
   return secret
 }
 
+const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
+
+/** The data folder, made when missing; refused when it is a file or cannot be read and written. */
+export function prepareDataDir(dataDir: string): void {
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    throw new StartupError(`DATA_DIR ${dataDir} is a file, not a folder; point DATA_DIR at a folder`, EXIT.dataDir)
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true })
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK)
+  } catch (err) {
+    throw new StartupError(`DATA_DIR ${dataDir} cannot be used as the data folder (${reason(err)})`, EXIT.dataDir)
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const bad = (msg: string) => new StartupError(msg, EXIT.settings)
   const port = env.PORT ? Number(env.PORT) : 8080
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw bad(`PORT is not a port number: ${env.PORT}`)
   const review = (env.REVIEW || 'auto') as ReviewMode
-  if (review !== 'auto' && review !== 'manual') throw new Error(`REVIEW must be auto or manual, not ${env.REVIEW}`)
+  if (review !== 'auto' && review !== 'manual') throw bad(`REVIEW must be auto or manual, not ${env.REVIEW}`)
   const smsCode = env.SMS_CODE || undefined
-  if (smsCode !== undefined && !/^\d{4,6}$/.test(smsCode)) throw new Error('SMS_CODE must be 4 to 6 digits')
+  if (smsCode !== undefined && !/^\d{4,6}$/.test(smsCode)) throw bad('SMS_CODE must be 4 to 6 digits')
+  let limits: Limits
+  try {
+    limits = limitsFromEnv(env)
+  } catch (err) {
+    throw bad((err as Error).message)
+  }
   const dataDir = resolve(env.DATA_DIR || './data')
-  mkdirSync(dataDir, { recursive: true })
+  prepareDataDir(dataDir)
+  let paySecret: string
+  try {
+    paySecret = env.PAY_SECRET || paySecretFrom(dataDir)
+  } catch (err) {
+    throw new StartupError(`DATA_DIR ${dataDir}: the signing secret cannot be read or written (${reason(err)})`, EXIT.dataDir)
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -56,9 +102,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       dbPath: join(dataDir, 'hemufang.db'),
       smsCode,
       review,
-      paySecret: env.PAY_SECRET || paySecretFrom(dataDir),
+      paySecret,
       staticDir: resolve(env.STATIC_DIR || './dist'),
       logger: env.LOG === '1',
+      limits,
     },
   }
 }

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { startServer } from './main.ts'
+import { startOrExit } from './main.ts'
 import { DEMO_EMPLOYER, DEMO_PROVIDER } from './db/seed.ts'
 
 /** Newest modification time under a path (a file or a folder, recursively). */
@@ -25,11 +25,11 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   }
 }
 
-const { address, config } = await startServer()
+const { address, config } = await startOrExit()
 console.log(`
 禾木坊 is running at ${address}
   demo employer (甲方演示): ${DEMO_EMPLOYER}
   demo provider (乙方演示): ${DEMO_PROVIDER}
-  SMS codes: ${config.smsCode ? `every code is ${config.smsCode}` : 'printed on this console when requested'}
+  SMS codes: ${config.smsCode ? `every code is ${config.smsCode} (SMS_CODE: for local use only)` : 'printed on this console when requested'}
   data folder: ${config.dataDir}
 `)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { buildApp } from './app.ts'
 import type { AppConfig } from './config.ts'
+import { DEFAULT_LIMITS } from './limits.ts'
 
 export const SMS = '246810'
 
@@ -23,6 +24,8 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
     review: 'auto',
     paySecret: 'test-secret',
     smsLog: () => {},
+    // Tests log many accounts in from one address; the request rates are tested with DEFAULT_LIMITS themselves.
+    limits: { ...DEFAULT_LIMITS, smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
     ...overrides,
   })
   const db = app.ctx.db

@@ -29,13 +29,32 @@ export function migrate(db: DB): number {
 
 export function openDb(path: string): DB {
   const db = new Database(path)
-  if (path !== ':memory:') {
-    // WAL halves the cost of a read on this kind of disk and lets readers run beside a writer.
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
+  try {
+    if (path !== ':memory:') {
+      // WAL halves the cost of a read on this kind of disk and lets readers run beside a writer.
+      db.pragma('journal_mode = WAL')
+      db.pragma('synchronous = NORMAL')
+      const problem = damage(db)
+      if (problem) throw new DamagedDatabase(problem)
+    }
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+    return db
+  } catch (err) {
+    db.close()
+    throw err
   }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+}
+
+export class DamagedDatabase extends Error {}
+
+/**
+ * Why a database file cannot be used, or undefined when it reads whole. A truncated file often opens
+ * and even answers its first page; the quick check reads every page, in milliseconds at this size.
+ */
+export function damage(db: DB): string | undefined {
+  const rows = db.pragma('quick_check(3)') as { quick_check: string }[]
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok')
+  return problems.length ? problems.join('; ') : undefined
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 // Small hand-drawn SVGs so the seed needs nothing from outside.
@@ -55,12 +55,22 @@ export function badgeSvg(label: string, color: string): string {
 /** Writes pictures into `<filesDir>/seed/` and returns their addresses by name. */
 export class SeedPictures {
   readonly dir: string
-  constructor(filesDir: string) {
+  /** Pictures written by this instance. */
+  written = 0
+  /** With `onlyMissing`, pictures already on disk are left as they are. */
+  constructor(
+    filesDir: string,
+    private readonly opts: { onlyMissing?: boolean } = {},
+  ) {
     this.dir = join(filesDir, 'seed')
     mkdirSync(this.dir, { recursive: true })
   }
   put(name: string, svg: string): string {
-    writeFileSync(join(this.dir, `${name}.svg`), svg)
+    const file = join(this.dir, `${name}.svg`)
+    if (!this.opts.onlyMissing || !existsSync(file)) {
+      writeFileSync(file, svg)
+      this.written++
+    }
     return `/files/seed/${name}.svg`
   }
 }

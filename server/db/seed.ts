@@ -1,4 +1,4 @@
-import type { DB } from './index.ts'
+import { openDb, type DB } from './index.ts'
 import { timeText } from '../http.ts'
 import { seedAgreements } from './seed-agreements.ts'
 import { seedCircles } from './seed-circles.ts'
@@ -178,6 +178,21 @@ const RULES: [number, string, string][] = [
   [7, '关于我们', '<h3>关于我们</h3><p>禾木坊是连接需求方与创客、服务商的线上服务平台，提供招标、服务交易、资金托管与社群交流。</p><p>客服电话：400-800-1234</p>'],
   [8, '邀请规则', '<h3>邀请规则</h3><p>通过您的邀请码注册并登录的好友，即为您的推广好友。</p><p>好友完成指定任务后，您可获得相应奖励，奖励以学习币或余额形式发放。</p>'],
 ]
+
+/**
+ * Writes the seed's pictures that are missing from `filesDir`; the seed is drawn from a fixed random
+ * sequence, so running it again into a scratch database yields the same pictures. Answers how many were written.
+ */
+export function restoreSeedPictures(filesDir: string): number {
+  const scratch = openDb(':memory:')
+  try {
+    const pics = new SeedPictures(filesDir, { onlyMissing: true })
+    scratch.transaction(() => seed(scratch, pics))()
+    return pics.written
+  } finally {
+    scratch.close()
+  }
+}
 
 export function seedIfEmpty(db: DB, filesDir: string): boolean {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEFAULT_LIMITS } from '../limits.ts'
+import { sweep } from '../sweep.ts'
 import { SMS, testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -120,5 +122,189 @@ describe('onboarding', () => {
   it('needs a session', async () => {
     expect(await t.post('/api/user/register', { categoryIds: [1], professionName: 'x' })).toEqual({ code: 401, msg: '未登录', data: null })
     expect((await t.post('/api/user/register', { categoryIds: [1], professionName: 'x' }, 'unknown-token')).code).toBe(401)
+  })
+})
+
+describe('guessing the SMS code (random codes, the limits as deployed)', () => {
+  const VICTIM = '13800000002'
+  let g: TestApp
+  let sent: string[]
+  const MINUTE = 60_000
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-02T10:00:00'))
+    sent = []
+    g = await testApp({ smsCode: undefined, smsLog: (_m, c) => sent.push(c), limits: DEFAULT_LIMITS })
+  })
+  afterEach(async () => {
+    await g.close()
+    vi.useRealTimers()
+  })
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
+  const codeFor = (mobile: string) => g.get(`/api/sms/captcha?mobile=${mobile}`)
+  const tryLogin = async (mobile: string, captcha: string, opts: { wx?: string; from?: string } = {}) =>
+    g.call({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: opts.from,
+      payload: { mobile, captcha, type: 5, code: opts.wx ?? (await g.wechatCode()), nickName: '', avatar: '', inviteCode: '' },
+    })
+  const wrong = (right: string, i = 0) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
+
+  it('a script that asks for codes and guesses as fast as it can gets no session, and is told to wait', async () => {
+    const answers: string[] = []
+    let sessions = 0
+    for (let i = 0; i < 400; i++) {
+      if (i % 20 === 0) answers.push((await codeFor(VICTIM)).msg)
+      // Even spread over many addresses, each with a good WeChat code, and with the right code among the guesses.
+      const from = `10.1.${i >> 8}.${i & 255}`
+      const wx = (await g.call<string>({ method: 'POST', url: '/api/sandbox/wechat/code', remoteAddress: from })).data
+      const guess = i === 5 || i === 300 ? sent[sent.length - 1] : String(i).padStart(6, '0')
+      const res = await tryLogin(VICTIM, guess, { wx, from })
+      if (res.code === 200) sessions++
+      answers.push(res.msg)
+    }
+    expect(sessions).toBe(0)
+    expect(sent).toHaveLength(1) // the cool-down refused every further code
+    expect(answers).toContain('验证码错误次数过多，请重新获取验证码')
+    // Ten tries reached the code; every other answer says to wait.
+    expect(answers.filter((m) => m.startsWith('验证码错误'))).toHaveLength(DEFAULT_LIMITS.wrongPerNumber)
+    expect(answers.filter((m) => /^操作过于频繁，请\d+(秒|分钟)后再试$/.test(m))).toHaveLength(420 - DEFAULT_LIMITS.wrongPerNumber - 1)
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').get(VICTIM)).toEqual({ n: 0 })
+  })
+
+  it('keeps only the latest code of a number, and lets it be used once', async () => {
+    await codeFor(VICTIM)
+    later(MINUTE)
+    await codeFor(VICTIM)
+    const [first, second] = sent
+    if (first !== second) expect((await tryLogin(VICTIM, first)).msg).toBe('验证码错误或已过期')
+    expect((await tryLogin(VICTIM, second)).code).toBe(200)
+    expect((await tryLogin(VICTIM, second)).msg).toBe('验证码错误或已过期')
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+
+  it('kills a code on its fifth wrong try', async () => {
+    await codeFor(VICTIM)
+    const right = sent[0]
+    const msgs = []
+    for (let i = 0; i < 5; i++) msgs.push((await tryLogin(VICTIM, wrong(right, i))).msg)
+    expect(msgs).toEqual([...Array(4).fill('验证码错误或已过期'), '验证码错误次数过多，请重新获取验证码'])
+    expect((await tryLogin(VICTIM, right)).msg).toBe('验证码错误或已过期')
+    // A new code after the cool-down works.
+    later(MINUTE)
+    await codeFor(VICTIM)
+    expect((await tryLogin(VICTIM, sent[1])).code).toBe(200)
+  })
+
+  it('weighs both codes before answering: without a good WeChat code a right SMS code and a wrong one read alike, and both count', async () => {
+    await codeFor(VICTIM)
+    const right = sent[0]
+    const rightNoWx = await tryLogin(VICTIM, right, { wx: '' })
+    const wrongNoWx = await tryLogin(VICTIM, wrong(right), { wx: '' })
+    expect(rightNoWx).toEqual(wrongNoWx)
+    expect(rightNoWx.msg).toBe('请先完成微信授权')
+    const rightBadWx = await tryLogin(VICTIM, right, { wx: 'wx-made-up' })
+    const wrongBadWx = await tryLogin(VICTIM, wrong(right), { wx: 'wx-made-up' })
+    expect(rightBadWx).toEqual(wrongBadWx)
+    expect(rightBadWx.msg).toBe('微信授权已失效，请重新授权')
+    expect(g.db.prepare('SELECT tries FROM sms_codes WHERE mobile = ?').get(VICTIM)).toEqual({ tries: 4 })
+    // The fifth try, right at last, still logs in: the code was not used up by the failures.
+    expect((await tryLogin(VICTIM, right)).code).toBe(200)
+  })
+
+  it('spends a WeChat code on its first attempt, whatever the outcome', async () => {
+    await codeFor(VICTIM)
+    const wx = await g.wechatCode()
+    expect((await tryLogin(VICTIM, wrong(sent[0]), { wx })).msg).toBe('验证码错误或已过期')
+    expect((await tryLogin(VICTIM, sent[0], { wx })).msg).toBe('微信授权已失效，请重新授权')
+  })
+
+  it('allows a new code for a number once a minute and ten a day', async () => {
+    expect((await codeFor(VICTIM)).code).toBe(200)
+    later(20_000)
+    const early = await codeFor(VICTIM)
+    expect(early).toEqual({ code: 429, msg: '操作过于频繁，请40秒后再试', data: null })
+    later(40_000)
+    expect((await codeFor(VICTIM)).code).toBe(200)
+    for (let i = 2; i < 10; i++) {
+      later(MINUTE)
+      expect((await codeFor(VICTIM)).code).toBe(200)
+    }
+    later(MINUTE)
+    expect(await codeFor(VICTIM)).toEqual({ code: 429, msg: '今日获取验证码次数已达上限，请明天再试', data: null })
+    expect((await codeFor('13900000009')).code).toBe(200) // another number is not held back
+    vi.setSystemTime(new Date('2026-03-03T00:00:05'))
+    expect((await codeFor(VICTIM)).code).toBe(200)
+    expect(sent).toHaveLength(12)
+  })
+
+  it('lets a code expire after ten minutes, and the sweep removes it', async () => {
+    await codeFor(VICTIM)
+    later(10 * MINUTE + 1)
+    expect((await tryLogin(VICTIM, sent[0])).msg).toBe('验证码错误或已过期')
+    sweep(g.db, g.app.ctx.config)
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+
+  it('locks a number after ten wrong tries for the rest of the hour, even against the right code', async () => {
+    for (let round = 0; round < 2; round++) {
+      await codeFor(VICTIM)
+      for (let i = 0; i < 5; i++) await tryLogin(VICTIM, wrong(sent[round], i))
+      later(MINUTE)
+    }
+    await codeFor(VICTIM)
+    const locked = await tryLogin(VICTIM, sent[2])
+    expect(locked).toEqual({ code: 429, msg: '操作过于频繁，请58分钟后再试', data: null })
+    // Someone else logs in from the same address meanwhile.
+    await codeFor('13900000001')
+    expect((await tryLogin('13900000001', sent[3])).code).toBe(200)
+    later(58 * MINUTE)
+    await codeFor(VICTIM)
+    expect((await tryLogin(VICTIM, sent[4])).code).toBe(200)
+  })
+
+  it('locks an address after thirty wrong tries, whichever numbers they name; other addresses go on', async () => {
+    for (let i = 0; i < 30; i++) {
+      const res = await tryLogin(`139000001${String(i).padStart(2, '0')}`, '000000', { from: '10.0.0.7' })
+      expect(res.msg).toBe('验证码错误或已过期')
+    }
+    await codeFor(VICTIM)
+    expect((await tryLogin(VICTIM, sent[0], { from: '10.0.0.7' })).msg).toBe('操作过于频繁，请60分钟后再试')
+    expect((await tryLogin(VICTIM, sent[0], { from: '10.0.0.8' })).code).toBe(200)
+  })
+
+  it('rate-limits code requests and WeChat codes per address: the bound on what anyone can make it store', async () => {
+    const from = (ip: string, url: string, method: 'GET' | 'POST') => g.call({ method, url, remoteAddress: ip })
+    const smsAnswers = []
+    for (let i = 0; i < 40; i++) smsAnswers.push((await from('10.0.0.9', `/api/sms/captcha?mobile=1390000${String(i).padStart(4, '0')}`, 'GET')).code)
+    expect(smsAnswers.filter((c) => c === 200)).toHaveLength(DEFAULT_LIMITS.smsPerAddress)
+    expect(smsAnswers.slice(DEFAULT_LIMITS.smsPerAddress)).toEqual(Array(40 - DEFAULT_LIMITS.smsPerAddress).fill(429))
+    const wx = []
+    for (let i = 0; i < 80; i++) wx.push(await from('10.0.0.9', '/api/sandbox/wechat/code', 'POST'))
+    expect(wx.filter((r) => r.code === 200)).toHaveLength(DEFAULT_LIMITS.wechatPerAddress)
+    expect(wx[79].msg).toMatch(/^操作过于频繁，请\d+秒后再试$/)
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM wechat_codes').get()).toEqual({ n: DEFAULT_LIMITS.wechatPerAddress })
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: DEFAULT_LIMITS.smsPerAddress })
+    // Another address is served; the first again after the minute.
+    expect((await from('10.0.0.10', '/api/sandbox/wechat/code', 'POST')).code).toBe(200)
+    later(MINUTE)
+    expect((await from('10.0.0.9', '/api/sandbox/wechat/code', 'POST')).code).toBe(200)
+    // Expired WeChat codes go with the next sweep.
+    later(5 * MINUTE)
+    sweep(g.db, g.app.ctx.config)
+    expect(g.db.prepare('SELECT COUNT(*) AS n FROM wechat_codes').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('a fixed demo code (SMS_CODE)', () => {
+  it('may be asked for again at once and without a daily cap, while wrong tries still kill it', async () => {
+    for (let i = 0; i < 15; i++) {
+      expect((await t.get('/api/sms/captcha?mobile=13800000001')).code).toBe(200)
+      expect((await t.post('/api/login', await body('13800000001'))).code).toBe(200)
+    }
+    await t.get('/api/sms/captcha?mobile=13800000001')
+    for (let i = 0; i < 5; i++) await t.post('/api/login', await body('13800000001', { captcha: '000000' }))
+    expect((await t.post('/api/login', await body('13800000001'))).msg).toBe('验证码错误或已过期')
   })
 })

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { randomInt } from 'node:crypto'
-import { issueToken } from '../auth.ts'
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import { endSession, issueToken } from '../auth.ts'
+import { limitsOf } from '../config.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { fields, list, ok, refuse, text, timeText } from '../http.ts'
 import { INVITE_EVENTS, rewardInviter } from '../invitations.ts'
+import { perAddress, TOO_OFTEN, tooOften } from '../limits.ts'
 import { stmt } from '../records.ts'
 
 const MOBILE = /^1[3-9]\d{9}$/
-const SMS_TTL_MS = 10 * 60 * 1000
+/** The local date of a moment, 'YYYY-MM-DD': the daily cap's day. */
+const dayText = (ms: number) => timeText(new Date(ms)).slice(0, 10)
 export const DEFAULT_AVATAR = '/files/seed/avatar-default.svg'
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -26,6 +29,12 @@ function readMobile(input: Record<string, unknown>): string {
   return mobile
 }
 
+interface Profile {
+  nickName: string
+  avatar: string
+  inviteCode: string
+}
+
 interface UserRow {
   id: number
   nick_name: string
@@ -36,62 +45,142 @@ interface UserRow {
   cancelled: number
 }
 
+type Attempt =
+  | { ok: true; user: UserRow; token: string }
+  | { ok: false; msg: string }
+
+const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
+
 export default function account(api: FastifyInstance, { db, config }: Ctx) {
   const printCode = config.smsLog ?? ((mobile: string, code: string) => console.log(`[sms] ${mobile} 验证码 ${code}`))
+  const limits = limitsOf(config)
+  // Wrong tries are counted per number and per client address, right or wrong WeChat code alike.
+  const wrongByNumber = api.createRateLimit({
+    max: limits.wrongPerNumber,
+    timeWindow: limits.wrongWindowMs,
+    keyGenerator: (req) => `login-wrong-mobile:${String(fields(req).mobile)}`,
+  })
+  const wrongByAddress = api.createRateLimit({
+    max: limits.wrongPerAddress,
+    timeWindow: limits.wrongWindowMs,
+    keyGenerator: (req) => `login-wrong-address:${req.ip}`,
+  })
 
-  api.get('/sms/captcha', async (req) => {
+  const issue = db.transaction((mobile: string, code: string, now: number) => {
+    stmt(
+      db,
+      `INSERT INTO sms_codes (mobile, code, expires_at, tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, tries = 0, used = 0`,
+    ).run(mobile, code, now + limits.codeTtlMs)
+    stmt(
+      db,
+      `INSERT INTO sms_sends (mobile, last_sent_at, day, count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (mobile) DO UPDATE SET count = CASE WHEN day = excluded.day THEN count + 1 ELSE 1 END,
+         day = excluded.day, last_sent_at = excluded.last_sent_at`,
+    ).run(mobile, now, dayText(now))
+  })
+
+  api.get('/sms/captcha', { config: perAddress(limits.smsPerAddress) }, async (req) => {
     const mobile = readMobile(fields(req))
+    const now = Date.now()
+    // A fixed demo code is public anyway; its logins may repeat at will.
+    if (!config.smsCode) {
+      const sent = stmt(db, 'SELECT last_sent_at AS at, day, count FROM sms_sends WHERE mobile = ?').get(mobile) as
+        | { at: number; day: string; count: number }
+        | undefined
+      if (sent && now - sent.at < limits.resendMs) throw tooOften(limits.resendMs - (now - sent.at))
+      if (sent && sent.day === dayText(now) && sent.count >= limits.dailyCap) refuse('今日获取验证码次数已达上限，请明天再试', TOO_OFTEN)
+    }
     const code = config.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-    stmt(db, 'INSERT INTO sms_codes (mobile, code, expires_at) VALUES (?, ?, ?)').run(mobile, code, Date.now() + SMS_TTL_MS)
+    issue(mobile, code, now)
     printCode(mobile, code)
     return ok(null, '验证码已发送')
   })
 
-  const login = db.transaction((input: Record<string, unknown>) => {
+  // Both codes are weighed before the answer says anything, and every try of an SMS code counts against it.
+  const attempt = db.transaction((mobile: string, captcha: string, wxCode: string, profile: Profile): Attempt => {
+    const now = Date.now()
+    const wx = wxCode ? stmt(db, 'SELECT 1 FROM wechat_codes WHERE code = ? AND expires_at > ?').get(wxCode, now) : undefined
+    // A WeChat code is good for one login attempt, whatever its outcome.
+    if (wxCode) stmt(db, 'DELETE FROM wechat_codes WHERE code = ?').run(wxCode)
+    const sms = stmt(db, 'SELECT code, tries FROM sms_codes WHERE mobile = ? AND expires_at > ?').get(mobile, now) as
+      | { code: string; tries: number }
+      | undefined
+    if (sms && wx && sameCode(sms.code, captcha)) {
+      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+      const user = accountFor(mobile, profile)
+      return { ok: true, user, token: issueToken(db, user.id) }
+    }
+    let dead = false
+    if (sms) {
+      dead = sms.tries + 1 >= limits.codeTries
+      if (dead) stmt(db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+      else stmt(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile)
+    }
+    if (!wxCode) return { ok: false, msg: '请先完成微信授权' }
+    if (!wx) return { ok: false, msg: '微信授权已失效，请重新授权' }
+    return { ok: false, msg: dead ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期' }
+  })
+
+  function accountFor(mobile: string, { nickName, avatar, inviteCode }: Profile): UserRow {
+    const user = stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+    if (user?.cancelled) refuse('该账号已注销')
+    if (user) return user
+    const inviter = inviteCode
+      ? (stmt(db, 'SELECT id FROM users WHERE invitation_code = ? AND cancelled = 0').get(inviteCode) as { id: number } | undefined)
+      : undefined
+    const avatarUrl = /^(https?:\/\/|\/files\/)[^\s"'<>]+$/.test(avatar) ? avatar : DEFAULT_AVATAR
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO users (mobile, nick_name, avatar, invitation_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(mobile, nickName || `用户${mobile.slice(-4)}`, avatarUrl, newInvitationCode(db), inviter?.id ?? null, timeText())
+    const created = stmt(db, 'SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow
+    rewardInviter(db, created.id, INVITE_EVENTS.registered)
+    return created
+  }
+
+  api.post('/login', { config: perAddress(limits.loginPerAddress) }, async (req) => {
+    const input = fields(req)
     const mobile = readMobile(input)
     const captcha = text(input, 'captcha', '验证码', { max: 6, required: true })
     const wxCode = text(input, 'code', '微信授权码', { max: 64 })
-    const nickName = text(input, 'nickName', '昵称', { max: 30 })
-    const avatar = text(input, 'avatar', '头像', { max: 300 })
-    const inviteCode = text(input, 'inviteCode', '邀请码', { max: 20 })
-
-    const sms = stmt(
-      db,
-      'SELECT id FROM sms_codes WHERE mobile = ? AND code = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
-    ).get(mobile, captcha, Date.now()) as { id: number } | undefined
-    if (!sms) refuse('验证码错误或已过期')
-    if (!wxCode) refuse('请先完成微信授权')
-    const wx = stmt(db, 'SELECT code FROM wechat_codes WHERE code = ? AND used = 0 AND expires_at > ?').get(wxCode, Date.now())
-    if (!wx) refuse('微信授权已失效，请重新授权')
-    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(sms!.id)
-    stmt(db, 'UPDATE wechat_codes SET used = 1 WHERE code = ?').run(wxCode)
-
-    let user = stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
-    if (user?.cancelled) refuse('该账号已注销')
-    if (!user) {
-      const inviter = inviteCode
-        ? (stmt(db, 'SELECT id FROM users WHERE invitation_code = ? AND cancelled = 0').get(inviteCode) as { id: number } | undefined)
-        : undefined
-      const avatarUrl = /^(https?:\/\/|\/files\/)[^\s"'<>]+$/.test(avatar) ? avatar : DEFAULT_AVATAR
-      const { lastInsertRowid } = stmt(
-        db,
-        `INSERT INTO users (mobile, nick_name, avatar, invitation_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(mobile, nickName || `用户${mobile.slice(-4)}`, avatarUrl, newInvitationCode(db), inviter?.id ?? null, timeText())
-      user = stmt(db, 'SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow
-      rewardInviter(db, user.id, INVITE_EVENTS.registered)
+    const profile: Profile = {
+      nickName: text(input, 'nickName', '昵称', { max: 30 }),
+      avatar: text(input, 'avatar', '头像', { max: 300 }),
+      inviteCode: text(input, 'inviteCode', '邀请码', { max: 20 }),
     }
-    return {
-      token: issueToken(db, user.id),
-      id: user.id,
-      nickName: user.nick_name,
-      mobile: user.mobile,
-      invitationCode: user.invitation_code,
-      avatar: user.avatar,
-      first: user.onboarded === 0,
+    // Each attempt takes its try first and gives it back if it logs in, so parallel guesses cannot slip past the count.
+    const byNumber = await wrongByNumber(req)
+    if (!byNumber.isAllowed && byNumber.isExceeded) throw tooOften(byNumber.ttl)
+    const byAddress = await wrongByAddress(req)
+    if (!byAddress.isAllowed && byAddress.isExceeded) {
+      await wrongByNumber(req, { refund: true })
+      throw tooOften(byAddress.ttl)
     }
+    const result = attempt(mobile, captcha, wxCode, profile)
+    if (!result.ok) refuse(result.msg)
+    await wrongByNumber(req, { refund: true })
+    await wrongByAddress(req, { refund: true })
+    const { user, token } = result as Extract<Attempt, { ok: true }>
+    return ok(
+      {
+        token,
+        id: user.id,
+        nickName: user.nick_name,
+        mobile: user.mobile,
+        invitationCode: user.invitation_code,
+        avatar: user.avatar,
+        first: user.onboarded === 0,
+      },
+      '登录成功',
+    )
   })
 
-  api.post('/login', async (req) => ok(login(fields(req)), '登录成功'))
+  // Ends the caller's session; a token already ended is no error.
+  api.post('/logout', async (req) => {
+    if (req.user) endSession(db, req.user.token)
+    return ok(null, '已退出登录')
+  })
 
   const register = db.transaction((userId: number, categoryIds: number[], professionName: string) => {
     stmt(db, 'DELETE FROM user_categories WHERE user_id = ?').run(userId)

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto'
 import { requireUser, type Ctx } from '../context.ts'
 import { fenToYuan, fields, ok, refuse, text } from '../http.ts'
 import { failOrder, findOrderByRef, settleOrder } from '../orders.ts'
+import { limitsOf } from '../config.ts'
+import { perAddress } from '../limits.ts'
 import { stmt } from '../records.ts'
 
 const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
@@ -12,7 +14,8 @@ const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
  * Only the sandbox sheets of the web build call these.
  */
 export default function sandbox(api: FastifyInstance, { db, config }: Ctx) {
-  api.post('/sandbox/wechat/code', async () => {
+  // Anyone may ask, so each address may ask only so often; expired codes are swept away.
+  api.post('/sandbox/wechat/code', { config: perAddress(limitsOf(config).wechatPerAddress) }, async () => {
     const code = `wx${randomBytes(16).toString('hex')}`
     stmt(db, 'INSERT INTO wechat_codes (code, expires_at) VALUES (?, ?)').run(code, Date.now() + WECHAT_CODE_TTL_MS)
     return ok(code)

@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -75,5 +76,52 @@ describe('upload', () => {
     expect((await t.post('/api/upload', { files: 'x' }, token)).code).not.toBe(200)
     expect((await send([{ name: 'files', filename: 'a.png', type: 'image/png', body: PNG }], '')).code).toBe(401)
     expect(stored()).toEqual([])
+  })
+})
+
+describe('a malformed or refused upload', () => {
+  const raw = (contentType: string, payload: Buffer | string) =>
+    t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { authorization: token, 'content-type': contentType } })
+  const part = (name: string, body: Buffer, filename = 'a.png') =>
+    Buffer.concat([Buffer.from(`--b\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`), body, Buffer.from('\r\n')])
+  const end = Buffer.from('--b--\r\n')
+
+  it.each<[string, string, Buffer | string, RegExp]>([
+    ['without a boundary', 'multipart/form-data', 'garbage', /格式错误/],
+    ['of garbage under a boundary', 'multipart/form-data; boundary=b', 'garbage', /格式错误/],
+    ['cut short inside the picture', 'multipart/form-data; boundary=b', part('files', PNG).subarray(0, 120), /不完整/],
+    ['cut short after the picture', 'multipart/form-data; boundary=b', part('files', PNG), /不完整/],
+    ['with two pictures', 'multipart/form-data; boundary=b', Buffer.concat([part('files', PNG), part('files', JPEG, 'b.jpg'), end]), /一次只能上传一张图片/],
+    ['with a picture and another file', 'multipart/form-data; boundary=b', Buffer.concat([part('files', PNG), part('other', PNG), end]), /一次只能上传一张图片/],
+    ['with too many fields', 'multipart/form-data; boundary=b', Buffer.concat([...Array.from({ length: 8 }, (_, i) => Buffer.from(`--b\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`)), part('files', PNG), end]), /字段过多/],
+    ['with a part without a header', 'multipart/form-data; boundary=b', Buffer.concat([Buffer.from('--b\r\n\r\nabc\r\n'), end]), /请选择/],
+    ['empty', 'multipart/form-data; boundary=b', '', /不完整|格式错误|请选择/],
+  ])('%s: a 4xx envelope, and nothing under files/', async (_n, type, payload, msg) => {
+    const res = await raw(type, payload)
+    expect(res.statusCode).toBeLessThan(500)
+    const body = res.json()
+    expect(body.code).toBeGreaterThanOrEqual(400)
+    expect(body.code).toBeLessThan(500)
+    expect(body.msg).toMatch(msg)
+    expect(stored()).toEqual([])
+  })
+
+  it('leaves nothing when the sender hangs up halfway', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(address)
+    const head = `POST /api/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n`
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(head)
+        socket.write(part('files', Buffer.concat([PNG, Buffer.alloc(20_000, 7)])))
+        setTimeout(() => socket.destroy(), 100)
+      })
+      socket.on('close', () => resolve())
+      socket.on('error', reject)
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(stored()).toEqual([])
+    // The server is still there for the next request.
+    expect((await send([{ name: 'files', filename: 'a.png', type: 'image/png', body: PNG }])).code).toBe(200)
   })
 })

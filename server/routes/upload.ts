@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { requireUser, type Ctx } from '../context.ts'
-import { list, ok, refuse } from '../http.ts'
+import { ApiError, list, ok, refuse } from '../http.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -30,29 +30,52 @@ export function ourPictures(filesDir: string, input: Record<string, unknown>, ke
   })
 }
 
+/** A form that cannot be read is the sender's fault: a refusal that says so, never an internal error. */
+function unreadable(err: unknown): Error {
+  if (err instanceof ApiError) return err
+  switch ((err as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return err as Error
+    case 'FST_FILES_LIMIT':
+      return new ApiError(400, '一次只能上传一张图片')
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ApiError(400, '表单字段过多')
+  }
+  return new ApiError(400, '上传内容不完整或格式错误，请重新上传')
+}
+
 // SVG uploads are refused: an SVG can carry script, and pictures from phones are never SVG.
+// The whole form is read and checked before anything is written, so a refused request leaves no file.
 export default function upload(api: FastifyInstance, { config }: Ctx) {
   const dir = join(config.dataDir, 'files')
 
   api.post('/upload', async (req) => {
     requireUser(req)
     if (!req.isMultipart()) refuse('请以表单上传图片')
-    let stored: string | undefined
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue // `fgn` (the original name) is informative only
-      if (part.fieldname !== 'files') {
-        await part.toBuffer()
-        continue
+    let picture: Buffer | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue // `fgn` (the original name) is informative only
+        const bytes = await part.toBuffer()
+        if (part.fieldname === 'files') picture = bytes
       }
-      const bytes = await part.toBuffer()
-      if (bytes.length === 0) refuse('图片内容为空')
-      const kind = pictureKind(bytes)
-      if (!kind) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
-      const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${kind}`
-      await writeFile(join(dir, name), bytes, { flag: 'wx' })
-      stored = `/files/${name}`
+    } catch (err) {
+      throw unreadable(err)
     }
-    if (!stored) refuse('请选择要上传的图片')
-    return ok([stored], '上传成功')
+    if (!picture) refuse('请选择要上传的图片')
+    if (picture!.length === 0) refuse('图片内容为空')
+    const kind = pictureKind(picture!)
+    if (!kind) refuse('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${kind}`
+    const path = join(dir, name)
+    try {
+      await writeFile(path, picture!, { flag: 'wx' })
+    } catch (err) {
+      // A write cut short (a full disk) must not leave half a picture behind.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })
+      throw err
+    }
+    return ok([`/files/${name}`], '上传成功')
   })
 }

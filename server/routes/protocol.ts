@@ -49,6 +49,8 @@ export function stageItem(s: StageRow) {
     deliverResultImages: parseJson<string[]>(s.deliver_result_images),
     rejectReason: s.reject_reason,
     dispute: s.dispute === 1,
+    // Whom customer service settled a dispute for, so both parties can read the outcome.
+    settledTo: s.settled_to,
     partyADisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_a_disputes),
     partyBDisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_b_disputes),
   }

@@ -21,6 +21,7 @@ export const views: ViewMap = {
   'pages/release/capital': () => import('./release/capital.vue'),
   'pages/agreement/ceshi': () => import('./agreement/ceshi.vue'),
   'pages/agreement/system': () => import('./agreement/system.vue'),
+  'pages/agreement/hire': () => import('./agreement/hire.vue'),
   'pages/agreement/agreement': () => import('./agreement/agreement.vue'),
   'pages/agreement/fund': () => import('./agreement/fund.vue'),
   'pages/agreement/fundClone': () => import('./agreement/fundClone.vue'),

@@ -13,25 +13,42 @@ export interface Keyword {
   content: string
 }
 
-/** Where the relation is read and how saves name it: a service here, a need on the hire address. */
+
+/**
+ * What the workspace stands on and where it differs by it: a service on the
+ * system address, a need on the hire address.
+ */
 export interface RelationKind {
+  /** Sent as `relationType` in a save of the terms. */
   relationType: 1 | 2
+  /** Where the relation is loaded. */
   relationPath(id: string): string
+  /** The screen that takes this one's place once the relation is loaded (a need rejected by review); the agreement is then not loaded. */
+  replacedBy?(relation: Relation, relationId: string): string | undefined
+  /** The tender's description shown after the preamble, or undefined for no block. */
+  tenderInfo?(relation: Relation | null): string | undefined
+  /** Whether "托管" may be offered at all on this relation. */
+  allowsTopUp?(relation: Relation | null): boolean
+  /** Placeholder of the criterion party B only reads. */
+  criterionPlaceholder: string
 }
 
 export const SERVICE_RELATION: RelationKind = {
   relationType: 1,
   relationPath: (id) => seg`/service/${id}`,
+  criterionPlaceholder: '请输入内容',
 }
 
 export type Pictures = string[]
+
+type Relation = Record<string, unknown>
 
 export function workspaceState() {
   return reactive({
     xid: '',
     yid: '',
     userid: undefined as Id | undefined,
-    news: null as Record<string, unknown> | null,
+    news: null as Relation | null,
     storage: null as Agreement | null,
     evidence: null as Agreement | null,
     /** Who the user is on this agreement; a third user only looks. */
@@ -81,16 +98,22 @@ export function createCore(ctx: ScreenContext, kind: RelationKind) {
       { anyCode: true, ok: (data) => void (state.laundry = Array.isArray(data) ? data : []) },
     )
     let related = false
-    await ctx.api.run<Record<string, unknown>>(
+    let replacement: string | undefined
+    await ctx.api.run<Relation>(
       { url: kind.relationPath(state.xid), method: 'GET' },
       {
         loading: true,
         ok: (data) => {
           state.news = data
           related = true
+          replacement = data && kind.replacedBy?.(data, state.xid)
         },
       },
     )
+    if (replacement) {
+      ctx.nav.redirect(replacement)
+      return
+    }
     if (!related || !state.yid) return
     await ctx.api.run<Agreement>(
       { url: agreementPath(), method: 'GET' },
@@ -123,7 +146,8 @@ export function createCore(ctx: ScreenContext, kind: RelationKind) {
     if (flags.buyerEvidenceFixed) state.controversy_gm = true
     if (flags.providerEvidenceFixed) state.controversy_fw = true
     if (!flags.whether) state.whether = false
-    if (storage.commentFlag === false) state.condition = true
+    // Only a party rates; someone else who looks gets no dialog.
+    if (storage.commentFlag === false && party !== 'none') state.condition = true
   }
 
   function reload(): Promise<void> {

@@ -30,7 +30,7 @@ describe('disputes', () => {
     expect(h.server.sent('POST /service/stage/101/dispute')[0].body).toEqual({ content: '不合格', imageUrls: ['/files/e.png'] })
     expect(h.host.modals.at(-1)).toMatchObject({ content: TEXTS.buyerDisputed })
     const reloaded = s.state.storage!.serviceStages[0]
-    expect([s.canSubmitEvidence(reloaded, 'A'), s.evidenceEditable('A'), s.canBuyerDispute(reloaded)]).toEqual([false, false, false])
+    expect([s.canSubmitEvidence(reloaded, 'A'), s.evidenceEditable(reloaded, 'A'), s.canBuyerDispute(reloaded)]).toEqual([false, false, false])
   })
 
   it('party B answers a dispute opened on the stage', async () => {
@@ -41,7 +41,7 @@ describe('disputes', () => {
     h.server.on('POST /service/stage/101/dispute', ok())
     const st = s.state.storage!.serviceStages[0]
     expect(s.canProviderDispute(st)).toBe(true)
-    expect(s.evidenceEditable('A')).toBe(false)
+    expect(s.evidenceEditable(st, 'A')).toBe(false)
     s.Startcontroversy(0)
     expect(st.partyBDisputes).toEqual({ content: '', imageUrls: [] })
     expect(s.canSubmitEvidence(st, 'B')).toBe(true)
@@ -59,5 +59,42 @@ describe('disputes', () => {
     const st = s.state.storage!.serviceStages[0]
     s.Startcontroversy(0)
     expect(st.partyBDisputes).toBeUndefined()
+  })
+
+  it.each([
+    ['a', '争议已处理：客服判定退款给甲方，该阶段款项已退回甲方'],
+    ['b', '争议已处理：客服判定支持乙方，该阶段款项已支付给乙方'],
+  ] as const)('a dispute settled for %s is read-only for both parties, who read its outcome', async (to, outcome) => {
+    const settled = working([
+      {
+        status: 3,
+        deliverResult: '稿',
+        dispute: false,
+        settledTo: to,
+        partyADisputes: { content: 'a', imageUrls: ['/files/a.png'] },
+        partyBDisputes: { content: 'b', imageUrls: [] },
+      },
+    ])
+    for (const user of [BUYER, PROVIDER]) {
+      const { h, s } = await openWorkspace(user, settled)
+      const st = s.state.storage!.serviceStages[0]
+      expect(s.settlement(st)).toBe(outcome)
+      for (const side of ['A', 'B'] as const) {
+        expect([s.evidenceEditable(st, side), s.canSubmitEvidence(st, side)]).toEqual([false, false])
+      }
+      expect([s.canAccept(st), s.canBuyerDispute(st), s.canProviderDispute(st), s.canUpload(st)]).toEqual([false, false, false, false])
+      // Even a handler called directly sends nothing.
+      s.Startcontroversy(0)
+      await s.Submitdispute_pay(0)
+      await s.Submitdispute(0)
+      expect(h.server.sent('POST /service/stage/101/dispute')).toHaveLength(0)
+      expect(st.partyADisputes).toEqual({ content: 'a', imageUrls: ['/files/a.png'] })
+    }
+  })
+
+  it('keeps given evidence read-only on a stage still in dispute, and names no outcome there', async () => {
+    const { s } = await openWorkspace(BUYER, working([{ status: 5, deliverResult: '稿', dispute: true, partyADisputes: { content: 'a', imageUrls: [] } }]))
+    const st = s.state.storage!.serviceStages[0]
+    expect([s.evidenceEditable(st, 'A'), s.canSubmitEvidence(st, 'A'), s.settlement(st)]).toEqual([false, false, undefined])
   })
 })

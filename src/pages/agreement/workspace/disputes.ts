@@ -1,6 +1,7 @@
 // Disputes: party A opens one on a delivered stage, party B answers it, each
 // with its evidence; customer service settles it outside the app.
-import { can, type Evidence, type Stage } from '@/app/records/agreement'
+import { can, settlementText, type Evidence, type Stage } from '@/app/records/agreement'
+import { sameId } from '@/app/records/ids'
 import { seg } from '@/app/url'
 import type { Core } from './core'
 
@@ -33,6 +34,16 @@ export function createDisputes(core: Core) {
     )
   }
 
+  /** Evidence the stand-in already holds is read-only for good, whatever the stage's state. */
+  function given(stage: Stage, side: 'A' | 'B'): boolean {
+    const loaded = state.evidence?.serviceStages?.find((one) => stage.id !== undefined && sameId(one.id, stage.id))
+    return !!(side === 'A' ? loaded?.partyADisputes : loaded?.partyBDisputes)
+  }
+
+  function open(stage: Stage, side: 'A' | 'B'): boolean {
+    return can.submitEvidence(state.party, side, stage, side === 'A' ? state.controversy_gm : state.controversy_fw) && !given(stage, side)
+  }
+
   return {
     view: {
       canBuyerDispute(stage: Stage): boolean {
@@ -42,10 +53,15 @@ export function createDisputes(core: Core) {
         return can.providerDispute(state.party, stage)
       },
       canSubmitEvidence(stage: Stage, side: 'A' | 'B'): boolean {
-        return can.submitEvidence(state.party, side, stage, side === 'A' ? state.controversy_gm : state.controversy_fw)
+        return open(stage, side)
       },
-      evidenceEditable(side: 'A' | 'B'): boolean {
-        return state.party === side && !(side === 'A' ? state.controversy_gm : state.controversy_fw)
+      /** The evidence box takes typing, × and + only while its "提交" is offered. */
+      evidenceEditable(stage: Stage, side: 'A' | 'B'): boolean {
+        return open(stage, side)
+      },
+      /** Which party a settled dispute went to, shown to both. */
+      settlement(stage: Stage): string | undefined {
+        return settlementText(stage)
       },
     },
 
@@ -66,12 +82,14 @@ export function createDisputes(core: Core) {
       },
 
       Submitdispute_pay(index: number) {
-        if (state.party !== 'A') return Promise.resolve()
+        const stage = stageAt(index)
+        if (state.party !== 'A' || !stage || !open(stage, 'A')) return Promise.resolve()
         return submitEvidence(index, 'A')
       },
 
       Submitdispute(index: number) {
-        if (state.party !== 'B') return Promise.resolve()
+        const stage = stageAt(index)
+        if (state.party !== 'B' || !stage || !open(stage, 'B')) return Promise.resolve()
         return submitEvidence(index, 'B')
       },
     },

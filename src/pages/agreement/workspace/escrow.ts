@@ -64,7 +64,7 @@ export function createEscrow(core: Core, terms: Terms) {
   return {
     view: {
       showTopUp(): boolean {
-        return !!state.storage && can.topUp(state.storage, state.party)
+        return !!state.storage && can.topUp(state.storage, state.party) && (core.kind.allowsTopUp?.(state.news) ?? true)
       },
       showSign(): boolean {
         return !!state.storage && can.signOrClose(state.storage, state.party, state.corrections)

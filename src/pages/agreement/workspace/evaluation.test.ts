@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '@/testing'
 import { TEXTS, keywordRates, nextScore } from '../system'
-import { PROVIDER, KEYWORDS, working, openWorkspace, toasts } from './fixtures'
+import { PROVIDER, STRANGER, KEYWORDS, working, openWorkspace, toasts } from './fixtures'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -48,7 +48,8 @@ describe('evaluation', () => {
     h.host.pickedFiles = Array.from({ length: 9 }, (_, i) => ({ path: `blob:${i}`, name: `${i}.png` }))
     await s.addEvaluationPictures()
     await s.addEvaluationPictures()
-    expect(s.state.picture).toHaveLength(18)
+    // Nine at most, as the stand-in takes.
+    expect(s.state.picture).toHaveLength(9)
     await s.comment()
     expect(h.server.sent('POST /comment/service')[0].body).toEqual({
       protocolId: '7',
@@ -61,5 +62,15 @@ describe('evaluation', () => {
       imageUrls: s.state.picture,
     })
     expect(s.state.condition).toBe(false)
+  })
+
+  it('opens no evaluation dialog for a user who is neither party, and sends nothing for them', async () => {
+    const { h, s } = await openWorkspace(STRANGER, { ...working([{ status: 3 }]), status: 4, commentFlag: false })
+    expect(s.state.condition).toBe(false)
+    s.acquireA(5)
+    s.acquireB(5)
+    s.acquireC(5)
+    await s.comment()
+    expect(h.server.sent('POST /comment/service')).toHaveLength(0)
   })
 })

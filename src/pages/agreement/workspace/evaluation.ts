@@ -1,7 +1,7 @@
 // The evaluation both parties give once every stage is accepted: three scored
 // keywords, a text and pictures.
 import type { Id } from '@/app/records/ids'
-import type { Core, Keyword, Pictures } from './core'
+import type { Core, Keyword } from './core'
 
 export const EVALUATION_TEXTS = {
   noScores: ['完成质量请打分', '服务态度请打分', '响应速度请打分'],
@@ -36,10 +36,8 @@ export function createEvaluation(core: Core) {
       acquireC: acquire('scoreC'),
 
       async addEvaluationPictures() {
-        // No cap on the evaluation's list: each pick adds what it uploaded.
-        const fresh: Pictures = []
-        await ctx.upload.many(fresh)
-        state.picture.push(...fresh)
+        // At most 9, as on every picture list and as the stand-in takes.
+        await ctx.upload.many(state.picture)
       },
 
       closeComment() {
@@ -47,6 +45,7 @@ export function createEvaluation(core: Core) {
       },
 
       async comment() {
+        if (state.party === 'none') return
         const scores = [state.scoreA, state.scoreB, state.scoreC]
         const missing = scores.findIndex((score) => score === 0)
         if (missing >= 0) {

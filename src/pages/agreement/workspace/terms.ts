@@ -39,6 +39,11 @@ export function createTerms(core: Core) {
     saveBody,
 
     view: {
+      criterionPlaceholder: kind.criterionPlaceholder,
+      /** The "招标信息" block's text, or undefined when the relation has none. */
+      tenderInfo(): string | undefined {
+        return kind.tenderInfo?.(state.news)
+      },
       showAdd(): boolean {
         return !!state.storage && can.addStage(state.storage, state.party, state.corrections)
       },

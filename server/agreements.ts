@@ -2,6 +2,7 @@ import type { DB } from './db/index.ts'
 import { fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
 import { writeLedger } from './money.ts'
 import { stmt } from './records.ts'
+import { endOtherBids, returnDeposit } from './tender.ts'
 
 export interface ProtocolRow {
   id: number
@@ -152,6 +153,7 @@ function completeIfDone(db: DB, protocolId: number) {
   refundToA(db, p, heldFen(p), '协议退款')
   if (p.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 5 WHERE id = ? AND status = 3').run(p.relation_id).changes === 1) {
     logNeed(db, p.relation_id, 5, '全部阶段已验收，项目完成', null, p.id)
+    returnDeposit(db, p.relation_id)
   }
 }
 
@@ -230,6 +232,7 @@ export const signProtocol = (db: DB, id: number, userId: number) =>
     stmt(db, 'UPDATE service_stages SET status = 1 WHERE protocol_id = ? AND deleted = 0').run(p!.id)
     if (p!.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 3 WHERE id = ? AND status = 2').run(p!.relation_id).changes === 1) {
       logNeed(db, p!.relation_id, 3, '双方已签署协议，项目进行中', null, p!.id)
+      endOtherBids(db, p!)
     }
   })()
 
@@ -241,6 +244,7 @@ export function checkEscrow(db: DB, protocolId: number, userId: number, amountFe
   const p = findProtocol(db, protocolId)
   if (!p) refuse('协议不存在', 404)
   if (p!.party_a !== userId) refuse('只有甲方可以托管', 403)
+  if (p!.relation_type === 2 && p!.chosen !== 1) refuse('该投标尚未被选定，不能托管', 409)
   if (!OPEN_STATUSES.includes(p!.status)) refuse('当前协议状态不能托管', 409)
   const outstanding = totalsOf(stagesOf(db, p!.id)).fen - p!.pay_amount_fen
   if (outstanding <= 0) refuse('协议金额已全额托管', 409)

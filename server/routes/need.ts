@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText, yuanToFen } from '../http.ts'
+import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen } from '../http.ts'
 import { writeLedger } from '../money.ts'
 import { categoryOf, contacts, submitForReview } from '../publishing.ts'
 import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 
-/** Bids' agreements of a closed tender take this status ("被取消招标"). */
-const PROTOCOL_TENDER_CANCELLED = 5
 
 export default function need(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -86,6 +85,23 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
         relationName: n!.name ?? '',
       })
     }
+  })
+
+  const bidOf = (req: Parameters<typeof requireUser>[0]) => {
+    const user = requireUser(req)
+    return { user, needId: idParam(params(req).id, '需求编号'), protocolId: requiredInt(fields(req), 'protocolId', '投标编号', { min: 1 }) }
+  }
+
+  api.get('/need/:id/choose', async (req) => {
+    const { user, needId, protocolId } = bidOf(req)
+    chooseBid(db, needId, protocolId, user.id)
+    return ok(true, '已选定中标')
+  })
+
+  api.get('/need/:id/spare', async (req) => {
+    const { user, needId, protocolId } = bidOf(req)
+    spareBid(db, needId, protocolId, user.id)
+    return ok(true, '操作成功')
   })
 
   api.get('/need/:id/cancel', async (req) => {

@@ -121,6 +121,16 @@ describe('choosing and marking', () => {
     expect((await choose(otherNeed, id, p.a)).msg).toBe('需求审核未通过，不能选标')
   })
 
+  it('lets the bidder, and nobody else but the publisher, read the need once review rejected it', async () => {
+    const needId = await publishedNeed()
+    await bid(needId, p.b)
+    t.db.prepare("UPDATE needs SET apply_status = 2, reject_reason = '资料不全' WHERE id = ?").run(needId)
+    expect((await t.get(`/api/need/${needId}`, p.b)).data).toMatchObject({ applyStatus: 2, rejectReason: '资料不全' })
+    expect((await t.get(`/api/need/${needId}`, p.a)).code).toBe(200)
+    expect((await t.get(`/api/need/${needId}`, third.token)).code).toBe(404)
+    expect((await t.get(`/api/need/${needId}`)).code).toBe(404)
+  })
+
   it('refuses escrow, terms by the publisher and signing on a bid not chosen', async () => {
     const needId = await publishedNeed()
     const id = await bid(needId, p.b)

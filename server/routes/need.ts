@@ -19,7 +19,11 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
   })
 
   api.get('/need/:id', async (req) => {
-    const found = readableItem(db, 'need', idParam(params(req).id, '需求编号'), req.user?.id)
+    const needId = idParam(params(req).id, '需求编号')
+    const viewer = req.user?.id
+    // A bidder keeps reading the need its bid stands on, whatever its review state, so the hire screen can tell it was rejected.
+    const bidder = viewer !== undefined && !!stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ?').get(needId, viewer)
+    const found = readableItem(db, 'need', needId, viewer) ?? (bidder ? stmt(db, 'SELECT id FROM needs WHERE id = ?').get(needId) as { id: number } | undefined : undefined)
     if (!found) refuse('需求不存在', 404)
     const row = stmt(db, `${needSelect} WHERE n.id = ?`).get(found!.id) as NeedRow
     const extra = stmt(

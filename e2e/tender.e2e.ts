@@ -71,9 +71,20 @@ async function accept(page: Page, label: string) {
   await confirmDialog(page, '系统会自动付款给创客')
 }
 
-async function rate(page: Page) {
+// A 1×1 PNG for the evaluation's pictures.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
+async function rate(page: Page, pictures = 0) {
   const dialog = page.getByRole('dialog', { name: '评价' })
   await expect(dialog).toBeVisible()
+  if (pictures) {
+    // The add tile stops at 9, as on every picture list, however many are picked.
+    const chooser = page.waitForEvent('filechooser')
+    await dialog.getByRole('button', { name: '评价图片' }).click()
+    await (await chooser).setFiles(Array.from({ length: pictures }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })))
+    await expect(dialog.locator('.tile__img')).toHaveCount(Math.min(pictures, 9))
+    await expect(dialog.getByRole('button', { name: '评价图片' })).toHaveCount(pictures >= 9 ? 0 : 1)
+  }
   for (let row = 0; row < 3; row++) await dialog.locator('.rating').nth(row).locator('.rating__star').nth(4).click()
   const posted = page.waitForResponse((r) => r.url().endsWith('/api/comment/service'))
   await dialog.getByRole('button', { name: '发布' }).click()
@@ -232,9 +243,13 @@ test('a need from deposit to the last accepted stage: bid, alternate, choice, hi
     await accept(a, label)
   }
   expect(await balance(request, provider)).toBe(before + 80)
-  await rate(a)
+  await rate(a, 10)
   await openHire(b, needId, bidId)
   await rate(b)
+  // Someone who is neither party gets no evaluation dialog on the completed agreement.
+  await openAt(c, `/#/pages/agreement/hire?xid=${needId}&yid=${bidId}`)
+  await expect(c.locator('.van-toast').filter({ hasText: '无权查看该协议' })).toBeVisible()
+  await expect(c.getByRole('dialog', { name: '评价' })).toHaveCount(0)
   expect((await api<{ status: number; payAmount: number }>(request, 'GET', `/need/${needId}`)).data).toMatchObject({ status: 5 })
   for (const page of [a, b, c]) await page.context().close()
 })

@@ -120,7 +120,7 @@ test('a need from deposit to the last accepted stage: bid, alternate, choice, hi
   const b = await phone(browser, provider, baseURL)
   const c = await phone(browser, outsider, baseURL)
 
-  const needId = await publishNeed(a, '烘焙店品牌设计')
+  const needId = await publishNeed(a, '烘焙店标志与门头')
   expect((await api<{ payAmount: number; status: number }>(request, 'GET', `/need/${needId}`)).data).toMatchObject({ payAmount: 200, status: 1 })
 
   // The provider bids: the checks refuse first, and nothing is sent.

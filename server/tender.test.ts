@@ -188,11 +188,12 @@ describe('the hire agreement', () => {
     expect(need(needId).status).toBe(2)
   })
 
-  it('ends every open bid when the publisher closes the tender', async () => {
+  it('ends every open bid when the publisher closes the tender, and tells its bidders', async () => {
     const needId = await publishedNeed()
     const id = await bid(needId, p.b)
     expect((await t.get(`/api/need/${needId}/cancel`, p.a)).code).toBe(200)
     expect(status(id)).toBe(5)
+    expect(notices(p.bId).map((n) => n.title)).toEqual(['招标已关闭'])
     expect((await choose(needId, id, p.a)).code).toBe(409)
   })
 })

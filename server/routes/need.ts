@@ -3,6 +3,7 @@ import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
 import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen } from '../http.ts'
 import { writeLedger } from '../money.ts'
+import { notify } from '../notices.ts'
 import { categoryOf, contacts, submitForReview } from '../publishing.ts'
 import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
@@ -67,7 +68,20 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
     if (n!.status > 1) refuse(n!.status === 4 ? '招标已关闭' : '需求已进入协议阶段，不能关闭招标', 409)
     const refund = n!.pay_amount_fen
     stmt(db, 'UPDATE needs SET status = 4, pay_amount_fen = 0 WHERE id = ? AND status <= 1').run(n!.id)
+    const bidders = stmt(db, 'SELECT party_b FROM protocols WHERE relation_type = 2 AND relation_id = ? AND status = 1').all(n!.id) as { party_b: number }[]
     stmt(db, 'UPDATE protocols SET status = ? WHERE relation_type = 2 AND relation_id = ? AND status = 1').run(PROTOCOL_TENDER_CANCELLED, n!.id)
+    for (const { party_b } of bidders) {
+      notify(db, {
+        userId: party_b,
+        kind: 'need',
+        title: '招标已关闭',
+        content: `需求「${n!.name ?? ''}」已被发布者关闭，您的投标已结束`,
+        fromUserId: userId,
+        relationId: n!.id,
+        relationType: 3,
+        relationTitle: n!.name ?? '',
+      })
+    }
     const now = timeText()
     stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(
       n!.id,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
 
@@ -277,4 +278,33 @@ test('typed amounts of 0.1 and 0.2 total 0.3; a cancelled payment leaves nothing
   expect(Number(record.payAmount ?? 0)).toBe(0)
   // The terms were saved before paying.
   expect(record.serviceStages.map((s) => Number(s.amount))).toEqual([0.1, 0.2])
+})
+
+test('a dispute settled by customer service is read-only for both parties, who both read whom it was settled for', async ({ browser, request, baseURL }) => {
+  const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
+  const serviceId = await providerService(request, provider)
+  const id = await createAgreement(request, buyer, serviceId, ['40'])
+  const stageId = (await startWork(request, buyer, provider, id)).serviceStages[0].id
+  expect((await api(request, 'POST', `/service/stage/${stageId}/publish/payment`, { token: provider.token, data: { deliverResult: '交付物', deliverResultImages: [] } })).code).toBe(200)
+  for (const [who, content] of [
+    [buyer, '不符合验收标准'],
+    [provider, '已按约定交付'],
+  ] as const) {
+    expect((await api(request, 'POST', `/service/stage/${stageId}/dispute`, { token: who.token, data: { content, imageUrls: [] } })).code).toBe(200)
+  }
+  // Customer service decides on the operator's console, for party A.
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'settle', String(stageId), 'a'], {
+    env: { ...process.env, DATA_DIR: process.env.HMF_E2E_DATA_DIR },
+  }).toString()
+  expect(out).toContain(String(stageId))
+
+  for (const who of [buyer, provider]) {
+    const page = await phone(browser, who, baseURL)
+    await openWorkspace(page, serviceId, id)
+    await expect(stageBlock(page, '阶段1').locator('.settled')).toHaveText('争议已处理：客服判定退款给甲方，该阶段款项已退回甲方')
+    for (const label of ['需求方举证内容', '服务方举证内容']) await expect(workspace(page).getByLabel(label)).toHaveAttribute('readonly', '')
+    for (const name of ['提交', '争议', '驳回', '确认完成', '上传服务结果']) await expect(workspace(page).getByRole('button', { name, exact: true })).toHaveCount(0)
+    await expect(stageBlock(page, '阶段1').locator('.tile--add, .tile__remove')).toHaveCount(0)
+    await page.context().close()
+  }
 })

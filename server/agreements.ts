@@ -3,6 +3,7 @@ import { fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
 import { writeLedger } from './money.ts'
 import { notify } from './notices.ts'
 import { stmt } from './records.ts'
+import { endOtherBids, returnDeposit } from './tender.ts'
 
 export interface ProtocolRow {
   id: number
@@ -170,6 +171,7 @@ function completeIfDone(db: DB, protocolId: number) {
   refundToA(db, p, heldFen(p), '协议退款')
   if (p.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 5 WHERE id = ? AND status = 3').run(p.relation_id).changes === 1) {
     logNeed(db, p.relation_id, 5, '全部阶段已验收，项目完成', null, p.id)
+    returnDeposit(db, p.relation_id)
   }
 }
 
@@ -254,6 +256,7 @@ export const signProtocol = (db: DB, id: number, userId: number) =>
     tellParty(db, p!, 'a', '协议已生效', `协议${p!.sn}双方已签署，服务开始`)
     if (p!.relation_type === 2 && stmt(db, 'UPDATE needs SET status = 3 WHERE id = ? AND status = 2').run(p!.relation_id).changes === 1) {
       logNeed(db, p!.relation_id, 3, '双方已签署协议，项目进行中', null, p!.id)
+      endOtherBids(db, p!)
     }
   })()
 
@@ -265,6 +268,7 @@ export function checkEscrow(db: DB, protocolId: number, userId: number, amountFe
   const p = findProtocol(db, protocolId)
   if (!p) refuse('协议不存在', 404)
   if (p!.party_a !== userId) refuse('只有甲方可以托管', 403)
+  if (p!.relation_type === 2 && p!.chosen !== 1) refuse('该投标尚未被选定，不能托管', 409)
   if (!OPEN_STATUSES.includes(p!.status)) refuse('当前协议状态不能托管', 409)
   const outstanding = totalsOf(stagesOf(db, p!.id)).fen - p!.pay_amount_fen
   if (outstanding <= 0) refuse('协议金额已全额托管', 409)

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText, yuanToFen } from '../http.ts'
+import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen } from '../http.ts'
 import { writeLedger } from '../money.ts'
+import { notify } from '../notices.ts'
 import { categoryOf, contacts, submitForReview } from '../publishing.ts'
 import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 
-/** Bids' agreements of a closed tender take this status ("被取消招标"). */
-const PROTOCOL_TENDER_CANCELLED = 5
 
 export default function need(api: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -20,7 +20,11 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
   })
 
   api.get('/need/:id', async (req) => {
-    const found = readableItem(db, 'need', idParam(params(req).id, '需求编号'), req.user?.id)
+    const needId = idParam(params(req).id, '需求编号')
+    const viewer = req.user?.id
+    // A bidder keeps reading the need its bid stands on, whatever its review state, so the hire screen can tell it was rejected.
+    const bidder = viewer !== undefined && !!stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ?').get(needId, viewer)
+    const found = readableItem(db, 'need', needId, viewer) ?? (bidder ? stmt(db, 'SELECT id FROM needs WHERE id = ?').get(needId) as { id: number } | undefined : undefined)
     if (!found) refuse('需求不存在', 404)
     const row = stmt(db, `${needSelect} WHERE n.id = ?`).get(found!.id) as NeedRow
     const extra = stmt(
@@ -64,7 +68,20 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
     if (n!.status > 1) refuse(n!.status === 4 ? '招标已关闭' : '需求已进入协议阶段，不能关闭招标', 409)
     const refund = n!.pay_amount_fen
     stmt(db, 'UPDATE needs SET status = 4, pay_amount_fen = 0 WHERE id = ? AND status <= 1').run(n!.id)
+    const bidders = stmt(db, 'SELECT party_b FROM protocols WHERE relation_type = 2 AND relation_id = ? AND status = 1').all(n!.id) as { party_b: number }[]
     stmt(db, 'UPDATE protocols SET status = ? WHERE relation_type = 2 AND relation_id = ? AND status = 1').run(PROTOCOL_TENDER_CANCELLED, n!.id)
+    for (const { party_b } of bidders) {
+      notify(db, {
+        userId: party_b,
+        kind: 'need',
+        title: '招标已关闭',
+        content: `需求「${n!.name ?? ''}」已被发布者关闭，您的投标已结束`,
+        fromUserId: userId,
+        relationId: n!.id,
+        relationType: 3,
+        relationTitle: n!.name ?? '',
+      })
+    }
     const now = timeText()
     stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(
       n!.id,
@@ -86,6 +103,23 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
         relationName: n!.name ?? '',
       })
     }
+  })
+
+  const bidOf = (req: Parameters<typeof requireUser>[0]) => {
+    const user = requireUser(req)
+    return { user, needId: idParam(params(req).id, '需求编号'), protocolId: requiredInt(fields(req), 'protocolId', '投标编号', { min: 1 }) }
+  }
+
+  api.get('/need/:id/choose', async (req) => {
+    const { user, needId, protocolId } = bidOf(req)
+    chooseBid(db, needId, protocolId, user.id)
+    return ok(true, '已选定中标')
+  })
+
+  api.get('/need/:id/spare', async (req) => {
+    const { user, needId, protocolId } = bidOf(req)
+    spareBid(db, needId, protocolId, user.id)
+    return ok(true, '操作成功')
   })
 
   api.get('/need/:id/cancel', async (req) => {

@@ -62,7 +62,7 @@ describe('channel order data', () => {
     const card = t.db.prepare('SELECT id, price_fen FROM vip_cards WHERE type = 2 AND card_type = 1').get() as { id: number; price_fen: number }
     expect((await t.post('/api/pay/payment/vip', { payPlatform: 2, payType: 1, vipId: card.id }, employer)).code).toBe(200)
     expect(t.db.prepare("SELECT amount_fen FROM orders WHERE kind = 'vip'").get()).toEqual({ amount_fen: card.price_fen })
-    const protocol = t.db.prepare('SELECT id FROM protocols WHERE party_a = 1 AND status = 1').get() as { id: number }
+    const protocol = t.db.prepare('SELECT id FROM protocols WHERE party_a = 1 AND status = 1 AND (relation_type = 1 OR chosen = 1)').get() as { id: number }
     expect((await t.post(`/api/pay/${protocol.id}/payment/protocol`, { payPlatform: 1, payType: 1, amount: '100.00' }, employer)).code).toBe(200)
   })
 })

@@ -16,6 +16,7 @@ import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { compactTime, fenToYuan, fields, idParam, list, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
 import { likePattern, stmt } from '../records.ts'
+import { noticeBid } from '../tender.ts'
 
 const MAX_STAGES = 30
 const MAX_STAGE_FEN = 100_000_000 // one million yuan, the most one order may take
@@ -50,6 +51,8 @@ export function stageItem(s: StageRow) {
     deliverResultImages: parseJson<string[]>(s.deliver_result_images),
     rejectReason: s.reject_reason,
     dispute: s.dispute === 1,
+    // Whom customer service settled a dispute for, so both parties can read the outcome.
+    settledTo: s.settled_to,
     partyADisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_a_disputes),
     partyBDisputes: parseJson<{ content: string; imageUrls: string[] }>(s.party_b_disputes),
   }
@@ -348,6 +351,7 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
         id,
         timeText(),
       )
+      noticeBid(db, relationId, userId)
     }
     return id
   })
@@ -358,8 +362,10 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
   })
 
   const change = db.transaction((p: ProtocolRow, userId: number, input: Record<string, unknown>) => {
-    partyOf(p, userId)
+    const party = partyOf(p, userId)
     if (p.status !== 1) refuse('协议已不在签订阶段，不能修改条款', 409)
+    // A bid is the bidder's offer until the publisher chooses it.
+    if (p.relation_type === 2 && p.chosen !== 1 && party === 'a') refuse('该投标尚未被选定，不能修改条款', 409)
     const relationType = input.relationType
     if (relationType !== undefined && relationType !== null && relationType !== '' && Number(relationType) !== p.relation_type) refuse('协议类型不符')
     const relationId = input.relationId

@@ -57,6 +57,8 @@ export interface Stage {
   dispute?: boolean
   partyADisputes?: Evidence | null
   partyBDisputes?: Evidence | null
+  /** Whom customer service settled a dispute for: 'a' refunded party A, 'b' paid party B. */
+  settledTo?: 'a' | 'b' | null
   /** Screen-only lock: true means the stage's terms are read-only. */
   verify?: boolean
 }
@@ -214,11 +216,19 @@ export const can = {
   providerDispute(party: Party, stage: Stage): boolean {
     return party === 'B' && hasDelivery(stage) && stage.status !== 3 && !!stage.dispute && !stage.partyBDisputes
   },
-  /** "提交" under a party's own evidence while it is still editable. */
+  /** "提交" under a party's own evidence while it is still editable; a settled (accepted) stage takes none. */
   submitEvidence(party: Party, side: 'A' | 'B', stage: Stage, fixed: boolean): boolean {
     const record = side === 'A' ? stage.partyADisputes : stage.partyBDisputes
-    return party === side && !!record && !fixed
+    return party === side && !!record && !fixed && stage.status !== 3
   },
+}
+
+/** The outcome of a settled dispute, for both parties to read on the stage. */
+export function settlementText(stage: Pick<Stage, 'status' | 'settledTo'>): string | undefined {
+  if (stage.status !== 3) return undefined
+  if (stage.settledTo === 'a') return '争议已处理：客服判定退款给甲方，该阶段款项已退回甲方'
+  if (stage.settledTo === 'b') return '争议已处理：客服判定支持乙方，该阶段款项已支付给乙方'
+  return undefined
 }
 
 // ---- money ----

@@ -1,0 +1,106 @@
+// Bid on a need ("投标"): the bidder's priced plan of work stages, an optional
+// after-sale stage, and three texts for the publisher. A successful bid hands
+// the place back to the need detail.
+import { reactive } from 'vue'
+import { defineScreen } from '@/app/context'
+import { bidProblem, bidStageRecords, bidTotals, emptyBidStage, type BidStage } from '@/app/records/bid'
+import { reportActivity } from '@/app/records/category'
+import type { Need } from '@/app/records/need'
+import { plainId, screenUrl, seg } from '@/app/url'
+import type { Query } from '@/platform/stack'
+
+export const DEFAULT_GUARANTEE = '保证按时完成!'
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    xid: '',
+    news: {} as Partial<Need>,
+    listinfo: [emptyBidStage()] as BidStage[],
+    After: null as BidStage | null,
+    ensure: DEFAULT_GUARANTEE,
+    benefit: '',
+    message: '',
+    deadline: '0' as string,
+    gather: '0' as string,
+    /** One bid in flight at a time. */
+    sending: false,
+  })
+
+  /** Totals over the work stages, and the after-sale stage's when asked. */
+  function recompute(field: 'deadline' | 'gather', withAfter: boolean) {
+    state[field] = bidTotals(state.listinfo, withAfter ? state.After : null)[field]
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.xid = plainId(query.id) ?? ''
+      if (!state.xid) return
+      void ctx.api.run<Need>({ url: seg`/need/${state.xid}`, method: 'GET' }, { ok: (need) => void (state.news = need ?? {}) })
+    },
+
+    /** A work stage's "工期" or "金额" lost focus. */
+    termBlur: () => recompute('deadline', false),
+    salaryBlur: () => recompute('gather', false),
+    /** The after-sale stage's "工期" or "金额" lost focus. */
+    afterTermBlur: () => recompute('deadline', true),
+    afterSalaryBlur: () => recompute('gather', true),
+
+    /** "+ 添加阶段". */
+    addinsert() {
+      state.listinfo.push(emptyBidStage())
+    },
+
+    /** "+ 添加售后": one after-sale stage at most; pressing again empties it. */
+    addinsertclone() {
+      state.After = emptyBidStage()
+    },
+
+    /** The delete mark of a work stage (never the first). */
+    periodicdel(index: number) {
+      if (index <= 0 || index >= state.listinfo.length) return
+      state.listinfo.splice(index, 1)
+      recompute('deadline', false)
+      recompute('gather', false)
+    },
+
+    /** The after-sale stage's delete mark. */
+    shdel() {
+      state.After = null
+    },
+
+    /** "立即投标". */
+    async collocation() {
+      if (state.sending || !state.xid) return
+      const problem = bidProblem(state.listinfo)
+      if (problem) {
+        ctx.ui.tip(problem)
+        return
+      }
+      state.sending = true
+      await ctx.api.run(
+        {
+          url: '/protocol',
+          method: 'POST',
+          data: {
+            relationId: state.xid,
+            relationType: 2,
+            serviceStages: bidStageRecords(state.listinfo, state.After),
+            guarantee: state.ensure,
+            advantages: state.benefit,
+            message: state.message,
+          },
+        },
+        {
+          loading: true,
+          ok: () => {
+            ctx.nav.redirect(screenUrl('/pages/index/xdetails', { id: state.xid }))
+            reportActivity(ctx, 4)
+          },
+        },
+      )
+      state.sending = false
+    },
+  }
+})

@@ -8,6 +8,9 @@ import { stmt } from './records.ts'
 
 const yuan = (fen: number) => `${fen < 0 ? '-' : ''}${fenToYuanText(Math.abs(fen))}元`
 
+/** Refunds of kind 5 that give a tender's deposit back (closed, or finished); the others refund an agreement. */
+const TENDER_REFUNDS = new Set(['关闭招标退款', '招标托管退款'])
+
 /** Escrow movements by entry kind: into a tender's or an agreement's escrow, or out of it. */
 function escrowMove(type: number, title: string): { of: 'need' | 'protocol'; sign: 1 | -1 } | undefined {
   switch (type) {
@@ -17,7 +20,7 @@ function escrowMove(type: number, title: string): { of: 'need' | 'protocol'; sig
     case 18:
       return { of: 'protocol', sign: -1 }
     case 5:
-      return title === '关闭招标退款' ? { of: 'need', sign: -1 } : { of: 'protocol', sign: -1 }
+      return TENDER_REFUNDS.has(title) ? { of: 'need', sign: -1 } : { of: 'protocol', sign: -1 }
     case 6:
       return { of: 'need', sign: 1 }
   }

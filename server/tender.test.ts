@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { afterSale, escrow, money, parties, payEscrow, record, stage, type Parties } from './agreement-fixture.ts'
 import { testApp, type TestApp } from './testing.ts'
+import { audit } from './audit.ts'
 
 let t: TestApp
 let p: Parties
 let third: { token: string; id: number }
+/** Notices from before the test (the seed's) are not what it looks at. */
+let seenNotices = 0
 beforeEach(async () => {
   t = await testApp()
+  seenNotices = (t.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM notices').get() as { n: number }).n
   p = await parties(t)
   const other = await t.login('13800000004')
   third = { token: other.token, id: other.id }
@@ -42,7 +46,8 @@ async function bid(needId: number, token: string, stages?: unknown[]) {
 
 const need = (id: number) => t.db.prepare('SELECT status, pay_amount_fen FROM needs WHERE id = ?').get(id) as { status: number; pay_amount_fen: number }
 const status = (id: number) => (t.db.prepare('SELECT status FROM protocols WHERE id = ?').get(id) as { status: number }).status
-const notices = (userId: number) => t.db.prepare("SELECT title, content FROM notices WHERE user_id = ? AND kind = 'need' ORDER BY id").all(userId) as { title: string; content: string }[]
+const notices = (userId: number) =>
+  t.db.prepare("SELECT title, content FROM notices WHERE user_id = ? AND kind = 'need' AND id > ? ORDER BY id").all(userId, seenNotices) as { title: string; content: string }[]
 const choose = (needId: number, protocolId: number, token: string) => t.get(`/api/need/${needId}/choose?protocolId=${protocolId}`, token)
 const spare = (needId: number, protocolId: number, token: string) => t.get(`/api/need/${needId}/spare?protocolId=${protocolId}`, token)
 
@@ -174,6 +179,7 @@ describe('the hire agreement', () => {
     expect(money(t, p.aId).balance_fen - employerBefore).toBe(20000)
     const ledger = t.db.prepare("SELECT type, title, amount_fen FROM ledger WHERE user_id = ? AND title = '招标托管退款'").all(p.aId)
     expect(ledger).toEqual([{ type: 5, title: '招标托管退款', amount_fen: 20000 }])
+    expect(audit(t.db).differences).toEqual([])
   })
 
   it('opens the tender again when the hire agreement is closed before both sign; an alternate may then be chosen', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
 import { decideIdentity } from './identity.ts'
+import { audit } from '../audit.ts'
 
 let t: TestApp
 let token: string
@@ -99,6 +100,7 @@ describe('newcomer tasks', () => {
     expect(t.db.prepare('SELECT type, coins, direction, account FROM ledger WHERE user_id = 2 AND relation_id = ? AND title = ?').all(r.id, '领取奖励')).toEqual([
       { type: 15, coins: r.number, direction: 1, account: 'coin' },
     ])
+    expect(audit(t.db).differences).toEqual([])
   })
 
   it.each(['3', '9', 'x'])('refuses task %s', async (task) => {
@@ -163,6 +165,7 @@ describe('invitations', () => {
     await deposit('200')
     expect(balance(inviter.id)).toBe(start + 800)
     expect((await rewards(inviter.token)).records[0].number).toBe(10)
+    expect(audit(t.db).differences).toEqual([])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
 import { timeText } from '../http.ts'
+import { audit } from '../audit.ts'
 
 let t: TestApp
 beforeEach(async () => (t = await testApp()))
@@ -247,6 +248,7 @@ describe('feeds and paid pins', () => {
       { user_id: author.id, type: 9, title: '圈子资讯置顶购买', direction: 0, amount_fen: 1500 },
       { user_id: owner.id, type: 10, title: '圈子资讯置顶收入', direction: 1, amount_fen: 1500 },
     ])
+    expect(audit(t.db).differences).toEqual([])
   })
 
   it('a cancelled payment pins nothing, and a pin is refused again at payment when the owner lost the plan', async () => {

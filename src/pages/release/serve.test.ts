@@ -84,6 +84,19 @@ describe('publish service: checks', () => {
     expect(h.server.sent('POST /service')).toEqual([])
   })
 
+  it.each([
+    ['12,5', '服务价格只能填写数字和小数点!'],
+    ['-5', '服务价格不能为负数!'],
+    ['9.999', '服务价格最多两位小数!'],
+  ])('a price of %j shows "%s" and sends nothing', async (typed, text) => {
+    const { h, s } = await openServe()
+    await fill(h, s)
+    s.state.price = typed
+    s.submit()
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect(h.server.sent('POST /service')).toEqual([])
+  })
+
   it('a complete form without consent shows "请仔细阅读并授权!"; ticking it again lets it through', async () => {
     const { h, s } = await openServe()
     h.server.on('POST /service', ok(null))

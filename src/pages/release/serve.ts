@@ -2,6 +2,7 @@
 // rich-text description, industry, an optional circle for members, consent.
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
+import { amountProblem } from '@/app/money'
 import { plainId, screenUrl, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
 import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
@@ -228,10 +229,12 @@ export default defineScreen((ctx, query) => {
         ctx.ui.tip(state.refusal)
         return
       }
+      const price = state.price === '' ? undefined : amountProblem(state.price, '服务价格', { mark: '!' })
       const checks: [boolean, string][] = [
         [state.headline === '', '请输入服务标题!'],
         [state.image === '', '请上传服务主图!'],
         [state.price === '', '请输入服务价格!'],
+        [price !== undefined, price ?? ''],
         [state.substance === '', '请输入内容!'],
         [state.industryid === '', '请选择行业!'],
         [!state.agree, '请仔细阅读并授权!'],

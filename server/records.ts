@@ -215,6 +215,20 @@ export function toggleRow(db: DB, table: string, keys: Record<string, string | n
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }
 
 /** The opening words of an HTML body as plain text. */
+/**
+ * The teaser of a paid body a reader has not bought: at most a fifth of its
+ * text and at most 30 characters, and nothing at all for a body so short that
+ * any share would give it away.
+ */
+export function paidExcerpt(html: string): string {
+  const chars = [...plainExcerpt(html, Number.MAX_SAFE_INTEGER)]
+  const share = Math.min(PAID_EXCERPT_MAX, Math.floor(chars.length / 5))
+  if (share < PAID_EXCERPT_MIN) return ''
+  return chars.slice(0, share).join('') + '…'
+}
+const PAID_EXCERPT_MAX = 30
+const PAID_EXCERPT_MIN = 4
+
 export function plainExcerpt(html: string, max: number): string {
   const plain = html
     .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ')

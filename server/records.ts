@@ -108,14 +108,18 @@ export interface ServiceRow {
   create_user: number
   apply_status: number
   open_flag: number
+  avatar: string | null
+  nick_name: string | null
 }
 
+// The publisher's avatar and name come along: cards that recommend a service show who offers it.
 export const serviceSelect = `
   SELECT s.id, s.img, s.title, s.price_fen, ct.name AS city_name, s.category_id, c.name AS category_name,
-         s.create_user, s.apply_status, s.open_flag
+         s.create_user, s.apply_status, s.open_flag, pu.avatar, pu.nick_name
   FROM services s
   LEFT JOIN categories c ON c.id = s.category_id
-  LEFT JOIN cities ct ON ct.id = s.city_id`
+  LEFT JOIN cities ct ON ct.id = s.city_id
+  LEFT JOIN users pu ON pu.id = s.create_user`
 
 export function serviceItem(r: ServiceRow) {
   return {
@@ -129,6 +133,8 @@ export function serviceItem(r: ServiceRow) {
     createUser: r.create_user,
     applyStatus: r.apply_status,
     openFlag: r.open_flag === 1,
+    avatar: r.avatar ?? '',
+    nickName: r.nick_name ?? '',
   }
 }
 

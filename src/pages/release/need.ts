@@ -78,6 +78,8 @@ export default defineScreen((ctx, query) => {
     way: 1 as 1 | 2,
     /** Edit mode: whether the loaded need is the session user's; undefined until it is in. */
     owner: undefined as boolean | undefined,
+    /** Edit mode: why the form is not shown (someone else's need, or a refused load). */
+    refusal: '',
   })
 
   // The category name can only be looked up once both the list and the need are in.
@@ -137,6 +139,7 @@ export default defineScreen((ctx, query) => {
           ctx.ui.hideLoading()
           if (!sameId(need?.createUser, ctx.store.user()?.id)) {
             state.owner = false
+            state.refusal = NOT_OWNER
             ctx.ui.tip(NOT_OWNER)
             return
           }
@@ -144,6 +147,10 @@ export default defineScreen((ctx, query) => {
           fill(need)
           needIn = true
           resolveIndustry()
+        },
+        refused(envelope) {
+          state.refusal = envelope.msg || NOT_OWNER
+          ctx.ui.tip(state.refusal)
         },
       },
     )

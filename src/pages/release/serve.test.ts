@@ -236,6 +236,30 @@ describe('publish service: certification and shop on every show', () => {
     if (text) expect(h.host.lastToast()?.title).toBe(text)
   })
 
+  it('back from shop creation without a shop closes the screen too; with a shop it goes on', async () => {
+    const { h, s } = await openServe({ shop: refuse('未开通店铺', 70025) })
+    expect(h.host.navigations).toEqual([{ kind: 'push', url: '/pages/my/store?sid=x' }])
+    // The user leaves shop creation: this screen shows again, still without a shop.
+    h.host.nav.back(1)
+    await h.settle()
+    expect(h.host.navigations).toEqual([
+      { kind: 'push', url: '/pages/my/store?sid=x' },
+      { kind: 'back', delta: 1 },
+      { kind: 'back', delta: 1 },
+    ])
+    expect(h.host.top()?.url).toBe('/pages/index/index')
+    expect(s.state.headline).toBe('')
+
+    const other = await openServe({ shop: refuse('未开通店铺', 70025) })
+    other.h.server.on(`GET /shop/${ME}`, ok({ id: 9 }))
+    other.h.host.nav.back(1)
+    await other.h.settle()
+    expect(other.h.host.navigations).toEqual([
+      { kind: 'push', url: '/pages/my/store?sid=x' },
+      { kind: 'back', delta: 1 },
+    ])
+  })
+
   it('runs again when the screen comes back to the front', async () => {
     const { h, s } = await openServe()
     s.onShow?.()

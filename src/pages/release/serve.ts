@@ -95,6 +95,9 @@ export default defineScreen((ctx, query) => {
     )
   }
 
+  /** Shop creation was opened from here and has not yet been answered by a shop. */
+  let sentToShop = false
+
   /** Certified, then a shop: each missing one leads to where it is made. */
   async function identification() {
     if (!(await checkCertification(ctx))) return
@@ -103,11 +106,18 @@ export default defineScreen((ctx, query) => {
     await ctx.api.run(
       { url: seg`/shop/${id}`, method: 'GET' },
       {
-        ok: () => undefined,
+        ok: () => {
+          sentToShop = false
+        },
         refused(envelope) {
           // Only "no shop" leads to shop creation; any other refusal is just told.
-          if (envelope.code === NO_SHOP) ctx.nav.push(SHOP_CREATION)
-          else ctx.ui.tip(envelope.msg)
+          if (envelope.code !== NO_SHOP) ctx.ui.tip(envelope.msg)
+          // Back from shop creation still without a shop: this screen cannot go on, so it closes too.
+          else if (sentToShop) ctx.nav.back(1)
+          else {
+            sentToShop = true
+            ctx.nav.push(SHOP_CREATION)
+          }
         },
       },
     )

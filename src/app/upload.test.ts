@@ -76,7 +76,7 @@ describe('upload', () => {
       await ctx.upload.many(list)
       expect(list).toEqual([])
       expect(h.host.lastToast()).toMatchObject({ title: '未登录', mask: false, duration: 2000 })
-      expect(h.host.storage.user).toBeUndefined()
+      expect(h.host.storage.get('user')).toBeUndefined()
       expect(h.host.navigations).toEqual([])
       await vi.advanceTimersByTimeAsync(2000)
       expect(h.host.navigations).toEqual([{ kind: 'redirect', url: '/pages/logon/logon' }])

@@ -199,7 +199,7 @@ test('the cashier closes as a cancel when the screen that opened it is left with
   await expect(cashier.getByRole('button', { name: '确认付款' })).toBeEnabled()
 
   const failed = page.waitForRequest((r) => r.url().endsWith('/api/sandbox/pay/fail'))
-  await page.goBack()
+  await page.evaluate(() => history.back())
   await failed
   await expect(cashier).toHaveCount(0)
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
@@ -228,7 +228,7 @@ test('a screen address typed into the address bar opens that screen; anything el
   await expect(detail.getByRole('button', { name: '收藏' })).toBeVisible()
   await expect(page).toHaveURL(new RegExp(`#/pages/index/fdetails\\?id=${serviceId}$`))
   // It opened on top of home, as a launch link does: back returns there.
-  await page.goBack()
+  await page.evaluate(() => history.back())
   await expect(screen(page, 'pages/index/index')).toBeVisible()
 
   // A service nobody may read says so on the screen.
@@ -239,13 +239,18 @@ test('a screen address typed into the address bar opens that screen; anything el
 
 test('a certified user who leaves shop creation without a shop lands back where they started', async ({ browser, request, baseURL }) => {
   const user = await newUser(request, '13800000084')
-  const certified = await api(request, 'POST', '/user/identity', {
-    token: user.token,
-    data: { realName: '王新手', idNumber: identityNumber(84), frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
-  })
-  expect(certified.code, certified.msg).toBe(200)
+  // A retry finds the user certified already.
+  if (!(await api(request, 'GET', `/user/identity/${user.id}`, { token: user.token })).data) {
+    const certified = await api(request, 'POST', '/user/identity', {
+      token: user.token,
+      data: { realName: '王新手', idNumber: identityNumber(84), frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
+    })
+    expect(certified.code, certified.msg).toBe(200)
+  }
   const page = await phone(browser, user, baseURL)
   await page.goto('/#/pages/my/rights')
+  // The launch has opened its screen (and written its address) before anything is typed.
+  await expect(screen(page, 'pages/my/rights')).toBeVisible()
   await settled(page)
   await page.evaluate(() => (location.hash = '#/pages/release/serve'))
   const store = screen(page, 'pages/my/store')
@@ -256,10 +261,11 @@ test('a certified user who leaves shop creation without a shop lands back where 
   await expect(screen(page, 'pages/my/rights')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/my\/rights$/)
 
-  // The browser's back button, the same.
+  // The browser's back button, the same. (history.back() is that button without the browser's
+  // habit of skipping entries nobody touched, which would make the step depend on test timing.)
   await page.evaluate(() => (location.hash = '#/pages/release/serve'))
   await expect(store.getByRole('button', { name: '马上开启我的店铺' })).toBeVisible()
-  await page.goBack()
+  await page.evaluate(() => history.back())
   await expect(screen(page, 'pages/my/rights')).toBeVisible()
   await expect(page.locator('section.hmf-screen')).toHaveCount(2)
   await expect(page).toHaveURL(/#\/pages\/my\/rights$/)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Host } from '../host'
@@ -199,6 +199,18 @@ describe('page stack', () => {
     await host.nav.redirect('/pages/my/my')
     expect(detail.aborted).toBe(true)
     expect(home.aborted).toBe(false)
+  })
+
+  it('two backs in a row each take one screen off and leave the address on the last', async () => {
+    await open()
+    await host.nav.push('/pages/index/fdetails')
+    await host.nav.push('/pages/index/zdetails')
+    events = []
+    host.nav.back(1)
+    host.nav.back(1)
+    await vi.waitFor(() => expect(events).toEqual(['zdetails:unload', 'fdetails:show', 'fdetails:unload', 'index:show']), { timeout: 3000 })
+    expect(screens()).toEqual(['pages/index/index'])
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/index/index'), { timeout: 3000 })
   })
 
   it('hides and shows the top screen with the document', async () => {

@@ -42,7 +42,6 @@ export interface PageStackModel {
 }
 
 const APP_TITLE = '禾木坊'
-const TRAVERSAL_WAIT_MS = 500
 
 function decode(text: string): string {
   try {
@@ -193,9 +192,8 @@ export function createPageStack(options: StackOptions): PageStackModel {
         pos = t.pos
         hook(t, 'onShow')
         syncTitle()
-        // The popstate this causes finds the stack already there. The next navigation waits
-        // until the browser has landed: a second traversal issued meanwhile would be lost.
-        if (win && steps > 0) await traverse(win, steps)
+        // The popstate this causes finds the stack already there.
+        if (win && steps > 0) win.history.go(-steps)
       })
     },
     setTitle(title) {
@@ -206,25 +204,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
     },
   }
 
-  /** Resolves the back traversal in flight; its popstate has arrived. */
-  let landed: (() => void) | undefined
-
-  function traverse(w: Window, steps: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        if (landed === done) landed = undefined
-        clearTimeout(timer)
-        resolve()
-      }
-      // A browser that never reports the traversal does not hold the stack up for long.
-      const timer = setTimeout(done, TRAVERSAL_WAIT_MS)
-      landed = done
-      w.history.go(-steps)
-    })
-  }
-
   function onPopState(event: PopStateEvent): void {
-    landed?.()
     const state = event.state as { hmf?: unknown } | null
     const typed = typeof state?.hmf !== 'number' && win ? typedAddress(win.location.hash) : undefined
     void queue(async () => {

@@ -206,9 +206,11 @@ test("opening another user's need for editing refuses and sends nothing", async 
   await page.goto(`/#/pages/release/need?id=${target}`)
   const view = publish(page)
   await expect.poll(() => toastsSeen(page)).toContain('只能修改自己发布的需求')
-  await expect(view.getByLabel('微信号')).toHaveValue('')
+  // No form to fill and no "确认修改" to press: the screen says why instead.
+  await expect(view.getByRole('alert')).toHaveText('只能修改自己发布的需求')
+  await expect(view.getByLabel('微信号')).toHaveCount(0)
+  await expect(view.getByRole('button', { name: '确认修改' })).toHaveCount(0)
   await settled(page)
-  await view.getByRole('button', { name: '确认修改' }).click()
   await page.waitForTimeout(300)
   expect(sent).toEqual([])
   const still = await api<NeedRecord & { wechat: string; mobile: string }>(request, 'GET', `/need/${target}`)

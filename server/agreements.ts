@@ -187,6 +187,7 @@ export const acceptStage = (db: DB, stageId: number, userId: number) =>
     if (partyOf(p, userId) !== 'a') refuse('只有甲方可以确认完成', 403)
     if (p.status !== 2) refuse('协议不在进行中', 409)
     if (stage!.status === 3) refuse('该阶段已确认完成', 409)
+    if (stage!.status === 5) refuse('该阶段正在争议处理中，不能确认完成', 409)
     if (stage!.status !== 2) refuse('该阶段尚未提交服务结果', 409)
     if (stmt(db, 'UPDATE service_stages SET status = 3 WHERE id = ? AND status = 2').run(stage!.id).changes !== 1) refuse('该阶段已确认完成', 409)
     payToB(db, p, stage!)

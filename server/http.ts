@@ -95,9 +95,15 @@ export function yuanToFen(raw: unknown, label: string, opts: { min?: number; max
     return undefined
   }
   const t = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t)
-  if (!m) refuse(`${label}格式错误，最多两位小数`)
-  const fen = Number(m![1]) * 100 + Number((m![2] ?? '').padEnd(2, '0'))
+  // Each refusal names the real reason: the sign, the decimals, the size, or not a number at all.
+  const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(t)
+  if (!m) refuse(`${label}格式错误`)
+  const [, sign, whole, fraction = ''] = m!
+  if (sign === '-' && /[1-9]/.test(whole + fraction)) refuse(`${label}不能为负数`)
+  if (fraction.length > 2) refuse(`${label}最多两位小数`)
+  const digits = whole.replace(/^0+(?=\d)/, '')
+  if (digits.length > 9) refuse(opts.max !== undefined ? `${label}不能大于${fenToYuan(opts.max)}元` : `${label}格式错误`)
+  const fen = Number(digits) * 100 + Number(fraction.padEnd(2, '0'))
   if (opts.min !== undefined && fen < opts.min) refuse(`${label}不能小于${fenToYuan(opts.min)}元`)
   if (opts.max !== undefined && fen > opts.max) refuse(`${label}不能大于${fenToYuan(opts.max)}元`)
   return fen

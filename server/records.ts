@@ -108,14 +108,18 @@ export interface ServiceRow {
   create_user: number
   apply_status: number
   open_flag: number
+  avatar: string | null
+  nick_name: string | null
 }
 
+// The publisher's avatar and name come along: cards that recommend a service show who offers it.
 export const serviceSelect = `
   SELECT s.id, s.img, s.title, s.price_fen, ct.name AS city_name, s.category_id, c.name AS category_name,
-         s.create_user, s.apply_status, s.open_flag
+         s.create_user, s.apply_status, s.open_flag, pu.avatar, pu.nick_name
   FROM services s
   LEFT JOIN categories c ON c.id = s.category_id
-  LEFT JOIN cities ct ON ct.id = s.city_id`
+  LEFT JOIN cities ct ON ct.id = s.city_id
+  LEFT JOIN users pu ON pu.id = s.create_user`
 
 export function serviceItem(r: ServiceRow) {
   return {
@@ -129,6 +133,8 @@ export function serviceItem(r: ServiceRow) {
     createUser: r.create_user,
     applyStatus: r.apply_status,
     openFlag: r.open_flag === 1,
+    avatar: r.avatar ?? '',
+    nickName: r.nick_name ?? '',
   }
 }
 
@@ -215,6 +221,20 @@ export function toggleRow(db: DB, table: string, keys: Record<string, string | n
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }
 
 /** The opening words of an HTML body as plain text. */
+/**
+ * The teaser of a paid body a reader has not bought: at most a fifth of its
+ * text and at most 30 characters, and nothing at all for a body so short that
+ * any share would give it away.
+ */
+export function paidExcerpt(html: string): string {
+  const chars = [...plainExcerpt(html, Number.MAX_SAFE_INTEGER)]
+  const share = Math.min(PAID_EXCERPT_MAX, Math.floor(chars.length / 5))
+  if (share < PAID_EXCERPT_MIN) return ''
+  return chars.slice(0, share).join('') + '…'
+}
+const PAID_EXCERPT_MAX = 30
+const PAID_EXCERPT_MIN = 4
+
 export function plainExcerpt(html: string, max: number): string {
   const plain = html
     .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ')

@@ -7,7 +7,7 @@ import { createWebHost } from '@/platform/web/host'
 import PageStack from '@/platform/web/PageStack.vue'
 import { parseAddress } from '@/platform/web/stack'
 import { findRoute, routes } from '@/app/routes'
-import { launch } from '@/app/launch'
+import { launch, openTyped } from '@/app/launch'
 import { views } from '@/pages/views'
 
 const ENTRY_SCREEN = 'pages/index/index'
@@ -26,13 +26,19 @@ const query = launchQuery()
 // The launch link is used once: a reload goes by the hash the stack keeps.
 if (location.search) history.replaceState(history.state, '', location.pathname + location.hash)
 
-const host = createWebHost()
-const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host })
-app.provide(HOST, host)
-app.mount('#app')
-
 const known = (path: string) => {
   const p = path.replace(/^\//, '')
   return Object.prototype.hasOwnProperty.call(views, p) && !!findRoute(p)
 }
+
+const host = createWebHost()
+// A hash typed into the address bar while the app runs opens its screen as a launch link would.
+const onTypedAddress = (address: string) => {
+  const named = parseAddress(address)
+  openTyped(named.path, named.query, host, known)
+}
+const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
+app.provide(HOST, host)
+app.mount('#app')
+
 launch(query, host, known)

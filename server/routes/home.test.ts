@@ -17,8 +17,12 @@ describe('home feeds', () => {
     expect(p1.data.records).toHaveLength(10)
     const item = p1.data.records[0]
     expect(Object.keys(item).sort()).toEqual(
-      ['applyStatus', 'categoryId', 'categoryName', 'cityName', 'createUser', 'id', 'img', 'openFlag', 'price', 'title'].sort(),
+      ['applyStatus', 'avatar', 'categoryId', 'categoryName', 'cityName', 'createUser', 'id', 'img', 'nickName', 'openFlag', 'price', 'title'].sort(),
     )
+    // The card names who offers the service.
+    const publisher = t.db.prepare('SELECT avatar, nick_name FROM users WHERE id = ?').get(item.createUser) as { avatar: string; nick_name: string }
+    expect(item).toMatchObject({ avatar: publisher.avatar, nickName: publisher.nick_name })
+    expect(item.nickName).not.toBe('')
     expect(p1.data.records.every((r: any) => r.applyStatus === 1 && r.openFlag === true)).toBe(true)
     const fen = t.db.prepare('SELECT price_fen FROM services WHERE id = ?').get(item.id) as { price_fen: number }
     expect(item.price).toBe(fen.price_fen / 100)

@@ -71,7 +71,7 @@ describe('refusals leave no order', () => {
   it.each([
     ['/api/pay/payment/balance', { payPlatform: 3, payType: 1, amount: 10, type: 9 }, /支付方式/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '10.001', type: 9 }, /两位小数/],
-    ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '-5', type: 9 }, /格式错误/],
+    ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '-5', type: 9 }, /不能为负数/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: 0, type: 9 }, /不能小于/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, type: 9 }, /请输入充值金额/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: 10, type: 8 }, /充值类型/],

@@ -68,6 +68,20 @@ describe('post detail, fee, likes and favourites', () => {
     expect(author.data).toMatchObject({ content: post.content, excerpt: '' })
   })
 
+  it.each([
+    ['<p>很短的付费正文</p>', ''],
+    ['<p>' + '字'.repeat(19) + '</p>', ''],
+    ['<p>' + '一二三四五'.repeat(4) + '</p>', '一二三四…'],
+    ['<p>' + '甲'.repeat(50) + '</p><p>' + '乙'.repeat(50) + '</p>', '甲'.repeat(20) + '…'],
+    ['<p>' + '丙'.repeat(1000) + '</p>', '丙'.repeat(30) + '…'],
+  ])('a paid body %#s is teased with %j only', async (content, excerpt) => {
+    const post = paidPost()
+    t.db.prepare('UPDATE posts SET content = ? WHERE id = ?').run(content, post.id)
+    const visitor = await t.get(`/api/post/${post.id}`)
+    expect(visitor.data).toMatchObject({ content: '', excerpt })
+    t.db.prepare('UPDATE posts SET content = ? WHERE id = ?').run(post.content, post.id)
+  })
+
   it('asks the fee until the post is bought, then shows the body and asks nothing', async () => {
     const post = paidPost()
     expect((await t.get(`/api/post/${post.id}/price`, employer)).data).toEqual({ learnCoin: post.price })

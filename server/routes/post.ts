@@ -5,10 +5,9 @@ import { cityIdOf, queryFeed } from '../feeds.ts'
 import { fields, idParam, int, ok, page, params, refuse, text, timeText } from '../http.ts'
 import { categoryOf, circleOf, html, ownItem, PLAN_POST, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
 import { notify } from '../notices.ts'
-import { hasMembership, plainExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+import { hasMembership, paidExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
 import { ourPictures } from './upload.ts'
 
-const EXCERPT_CHARS = 60
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
@@ -48,7 +47,7 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
     return ok({
       ...postItem(db, row),
       content: withheld ? '' : content,
-      excerpt: withheld ? plainExcerpt(content, EXCERPT_CHARS) : '',
+      excerpt: withheld ? paidExcerpt(content) : '',
       rejectReason: reject_reason,
       isBuy,
       isLike: viewer !== undefined && has('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?', viewer, id),

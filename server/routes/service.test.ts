@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { settleDispute } from '../agreements.ts'
+import { agreementInWork, parties, providerService, record } from '../agreement-fixture.ts'
 import { runOperator } from '../operator.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
@@ -54,7 +56,7 @@ describe('service detail', () => {
     expect(d.user.totalCount).toBe(done)
     expect(done).toBeGreaterThan(0)
     const earned = row<{ fen: number }>(
-      'SELECT SUM(st.amount_fen) AS fen FROM service_stages st JOIN protocols p ON p.id = st.protocol_id WHERE p.party_b = ? AND st.status = 3',
+      "SELECT SUM(st.amount_fen) AS fen FROM service_stages st JOIN protocols p ON p.id = st.protocol_id WHERE p.party_b = ? AND st.status = 3 AND st.deleted = 0 AND (st.settled_to IS NULL OR st.settled_to = 'b')",
       s.create_user,
     ).fen
     expect(d.user.totalAmount).toBe(earned / 100)
@@ -98,6 +100,39 @@ describe('service detail', () => {
     const own = await t.get(`/api/service/${rejected.id}`, await t.token(mobile))
     expect(own.data.service.applyStatus).toBe(2)
     expect(own.data.rejectReason).toBe(rejected.reject_reason)
+  })
+
+  it('lets either party of an agreement read its service while it is back under review or rejected; others still get "服务不存在"', async () => {
+    const p = await parties(t)
+    await agreementInWork(t, p)
+    const serviceId = providerService(t, p.bId)
+    for (const status of [0, 2]) {
+      t.db.prepare('UPDATE services SET apply_status = ? WHERE id = ?').run(status, serviceId)
+      for (const token of [p.a, p.b]) expect((await t.get(`/api/service/${serviceId}`, token)).data.service).toMatchObject({ id: serviceId, applyStatus: status })
+      expect(await t.get(`/api/service/${serviceId}`, p.other)).toMatchObject({ code: 404, msg: '服务不存在' })
+      expect(await t.get(`/api/service/${serviceId}`)).toMatchObject({ code: 404, msg: '服务不存在' })
+    }
+    t.db.prepare('UPDATE services SET apply_status = 1 WHERE id = ?').run(serviceId)
+  })
+
+  it('counts in "服务金额" what was paid to the provider, not a disputed stage refunded to party A', async () => {
+    const p = await parties(t)
+    const id = await agreementInWork(t, p)
+    const serviceId = providerService(t, p.bId)
+    const earned = async () => (await t.get(`/api/service/${serviceId}`)).data.user.totalAmount as number
+    const before = await earned()
+    const [first, second] = (await record(t, id, p.a)).serviceStages as { id: number; amount: number }[]
+    for (const s of [first, second]) {
+      await t.post(`/api/service/stage/${s.id}/publish/payment`, { deliverResult: '完成', deliverResultImages: [] }, p.b)
+      await t.post(`/api/service/stage/${s.id}/dispute`, { content: '不符', imageUrls: [] }, p.a)
+      if (s === first) {
+        settleDispute(t.db, s.id, 'a')
+        expect(await earned()).toBe(before)
+      } else {
+        settleDispute(t.db, s.id, 'b')
+        expect(await earned()).toBe(Math.round((before + s.amount) * 100) / 100)
+      }
+    }
   })
 
   it.each([

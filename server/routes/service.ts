@@ -47,9 +47,10 @@ export default function service(api: FastifyInstance, ctx: Ctx) {
 
   api.get('/service/:id', async (req) => {
     const viewer = req.user?.id
-    const found = readableItem(db, 'service', idParam(params(req).id, '服务编号'), viewer)
+    const serviceId = idParam(params(req).id, '服务编号')
+    const found = readableItem(db, 'service', serviceId, viewer) ?? (partyOn(serviceId, viewer) ? { id: serviceId } : undefined)
     if (!found) refuse('服务不存在', 404)
-    const s = stmt(
+    const row = stmt(
       db,
       `SELECT s.id, s.title, s.img, s.price_fen, s.content, s.category_id, c.name AS category_name, s.circle_id,
               ci.name AS circle_name, ct.name AS city_name, s.apply_status, s.reject_reason, s.open_flag, s.create_user
@@ -58,7 +59,9 @@ export default function service(api: FastifyInstance, ctx: Ctx) {
        LEFT JOIN circles ci ON ci.id = s.circle_id AND ci.dissolved = 0
        LEFT JOIN cities ct ON ct.id = s.city_id
        WHERE s.id = ?`,
-    ).get(found!.id) as ServiceDetailRow
+    ).get(found!.id) as ServiceDetailRow | undefined
+    if (!row) refuse('服务不存在', 404)
+    const s = row!
     return ok({
       service: {
         id: s.id,
@@ -84,6 +87,15 @@ export default function service(api: FastifyInstance, ctx: Ctx) {
     })
   })
 
+  /** Either party of an agreement on the service reads it whatever its review state: their agreement stands on it. */
+  function partyOn(serviceId: number, userId: number | undefined): boolean {
+    if (userId === undefined) return false
+    return (
+      stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 1 AND relation_id = ? AND (party_a = ? OR party_b = ?) LIMIT 1').get(serviceId, userId, userId) !==
+      undefined
+    )
+  }
+
   /** The provider with their record: finished agreements, money earned from accepted stages, good reviews. */
   function provider(userId: number) {
     const u = stmt(
@@ -103,7 +115,8 @@ export default function service(api: FastifyInstance, ctx: Ctx) {
     const { earned } = stmt(
       db,
       `SELECT COALESCE(SUM(st.amount_fen), 0) AS earned FROM service_stages st
-       JOIN protocols p ON p.id = st.protocol_id WHERE p.party_b = ? AND st.status = 3`,
+       JOIN protocols p ON p.id = st.protocol_id
+       WHERE p.party_b = ? AND st.status = 3 AND st.deleted = 0 AND (st.settled_to IS NULL OR st.settled_to = 'b')`,
     ).get(userId) as { earned: number }
     const { total, good } = stmt(
       db,

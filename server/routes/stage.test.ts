@@ -131,7 +131,8 @@ describe('disputes', () => {
     r = await record(t, id, p.a)
     expect(r.serviceStages[0].partyBDisputes).toEqual({ content: '已按标准交付', imageUrls: [] })
     // A disputed stage is neither accepted nor delivered again until it is settled.
-    expect((await accept(s.id)).code).toBe(409)
+    expect(await accept(s.id)).toMatchObject({ code: 409, msg: '该阶段正在争议处理中，不能确认完成' })
+    expect(await reject(s.id)).toMatchObject({ code: 409, msg: '该阶段正在争议处理中，不能驳回' })
     expect((await deliver(s.id)).code).toBe(409)
   })
 

@@ -44,6 +44,7 @@ export default function stage(api: FastifyInstance, { db }: Ctx) {
   const reject = db.transaction((raw: string | undefined, userId: number, input: Record<string, unknown>) => {
     const { stage, p, party } = stageInWork(db, raw, userId)
     if (party !== 'a') refuse('只有甲方可以驳回', 403)
+    if (stage.status === 5) refuse('该阶段正在争议处理中，不能驳回', 409)
     if (stage.status !== 2) refuse('该阶段没有待验收的服务结果', 409)
     const reason = text(input, 'reason', '驳回原因', { max: 200, required: true })
     stmt(db, 'UPDATE service_stages SET status = 4, reject_reason = ? WHERE id = ? AND status = 2').run(reason, stage.id)

@@ -70,9 +70,9 @@ describe('balance withdrawal', () => {
 
   it.each([
     [{ type: 2, amount: '' }, '请输入提现金额'],
-    [{ type: 2, amount: 'abc' }, '提现金额格式错误，最多两位小数'],
-    [{ type: 2, amount: '-1' }, '提现金额格式错误，最多两位小数'],
-    [{ type: 2, amount: '0.001' }, '提现金额格式错误，最多两位小数'],
+    [{ type: 2, amount: 'abc' }, '提现金额格式错误'],
+    [{ type: 2, amount: '-1' }, '提现金额不能为负数'],
+    [{ type: 2, amount: '0.001' }, '提现金额最多两位小数'],
     [{ type: 2, amount: '0' }, '提现金额须大于0'],
     [{ type: 2, amount: '50000.01' }, '提现金额不能大于50000元'],
     [{ type: 2, amount: '1', payNo: '' }, '请输入支付宝账号'],

@@ -3,7 +3,7 @@ import { harness } from '@/testing'
 import { callPhone, consultWechat } from './contact'
 
 describe('contact', () => {
-  it.each([null, undefined])('a missing WeChat account (%s) is refused with its text', async (wechat) => {
+  it.each([null, undefined, '', '  '])('a missing WeChat account (%j) is refused with its text', async (wechat) => {
     const h = harness()
     const { ctx } = h.mount(() => ({}))
     await consultWechat(ctx, wechat)

@@ -10,10 +10,11 @@ export function callPhone(ctx: Pick<ScreenContext, 'device'>, mobile: unknown): 
 
 /** No account: the refusal text; otherwise a dialog showing it with "复制". */
 export async function consultWechat(ctx: Pick<ScreenContext, 'ui' | 'device'>, wechat: unknown, missingText = NO_WECHAT): Promise<void> {
-  if (wechat === null || wechat === undefined) {
+  // An empty account (the stand-in sends "" for a phone sign-up) is no account either.
+  const account = wechat === null || wechat === undefined ? '' : String(wechat).trim()
+  if (account === '') {
     ctx.ui.tip(missingText)
     return
   }
-  const account = String(wechat)
   if (await ctx.ui.confirm(account, { confirmText: '复制' })) await ctx.device.copy(account)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeHost, ScriptedServer } from '@/testing'
-import { launch, queryFromSearch } from './launch'
+import { launch, openTyped, queryFromSearch } from './launch'
 import { findRoute, routes } from './routes'
 
 const known = (path: string) => !!findRoute(path)
@@ -23,7 +23,9 @@ describe('route table', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(59)
     expect(findRoute('pages/index/index')).toEqual({ path: 'pages/index/index', bar: 'custom', title: '' })
     expect(findRoute('pages/my/money/yewithdraw')).toEqual({ path: 'pages/my/money/yewithdraw', bar: 'host', title: '余额提现' })
-    expect(findRoute('pages/agreement/ceshi')).toEqual({ path: 'pages/agreement/ceshi', bar: 'host', title: '' })
+    expect(findRoute('pages/agreement/ceshi')).toEqual({ path: 'pages/agreement/ceshi', bar: 'host', title: '', barColor: '#F8F8F8' })
+    // Three screens keep the bar's default grey; the rest are white.
+    expect(routes.filter((r) => r.barColor).map((r) => r.path)).toEqual(['pages/index/arrange', 'pages/agreement/ceshi', 'pages/my/promotion'])
     expect(findRoute('/pages/index/index')).toBeUndefined()
   })
 })
@@ -65,5 +67,21 @@ describe('launch link', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(host.navigations.map((n) => n.url)).toEqual(['/pages/my/invite', '/pages/index/index'])
     expect(host.logs[0][0]).toBe('跳转失败')
+  })
+})
+
+describe('an address typed while the app runs', () => {
+  it.each<[string, string, Record<string, string>, string[]]>([
+    ['a screen with its query', 'pages/index/fdetails', { id: '5', ind: 'A B' }, ['push /pages/index/fdetails?id=5&ind=A%20B']],
+    ['a screen alone', 'pages/my/invite', {}, ['push /pages/my/invite']],
+    ['a query member named path', 'pages/index/fdetails', { path: '/pages/my/my', id: '2' }, ['push /pages/index/fdetails?id=2']],
+    ['no such screen', 'pages/nowhere/x', { id: '1' }, []],
+    ['dot segments', 'pages/index/../my/my', {}, []],
+    ['another site', '/evil.example/pages/index/index', {}, []],
+  ])('%s opens %j', async (_, path, query, urls) => {
+    const host = new FakeHost(new ScriptedServer())
+    openTyped(path, query, host, known)
+    await Promise.resolve()
+    expect(host.navigations.map((n) => `${n.kind} ${n.url}`)).toEqual(urls)
   })
 })

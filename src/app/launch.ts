@@ -27,6 +27,20 @@ export function queryFromSearch(search: string): Query {
   return query
 }
 
+/**
+ * A screen address typed into the address bar while the app runs ("pages/x/y", its query apart):
+ * a screen of the route table opens as a launch link would; anything else is ignored.
+ */
+export function openTyped(path: string, query: Query, host: Host, known: (path: string) => boolean): void {
+  const full = `/${path}`
+  const why = refusal(full, known)
+  if (why) {
+    host.log('忽略地址', why, path)
+    return
+  }
+  launch({ ...query, path: full }, host, known)
+}
+
 export function launch(query: Query, host: Host, known: (path: string) => boolean): void {
   if (!Object.prototype.hasOwnProperty.call(query, 'path')) return
   const path = query.path

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { centsToFixed, centsToText, covers, decimalCompare, decimalTimes, isZeroAmount, outstanding, sumAmounts, toCents } from './money'
+import {
+  amountProblem,
+  centsToFixed,
+  centsToText,
+  countProblem,
+  covers,
+  daysProblem,
+  decimalCompare,
+  decimalTimes,
+  isZeroAmount,
+  outstanding,
+  sumAmounts,
+  toCents,
+} from './money'
 
 describe('toCents', () => {
   it.each([
@@ -115,5 +128,59 @@ describe('exact decimals for rates and coins', () => {
     ['999.99', '1000', -1],
   ])('compares %j with %j as %d', (a, b, order) => {
     expect(decimalCompare(a, b)).toBe(order)
+  })
+})
+
+describe('exact totals', () => {
+  it.each([
+    [['12.345', '0.005'], '12.35'],
+    [['0.001', '0.002'], '0.003'],
+    [['1.999', '0.001'], '2'],
+    [['-1', '0.5'], '-0.5'],
+    [['abc', '2'], '2'],
+    [[1e21, 1], '1000000000000000000001'],
+  ])('sum of %j is %s', (values, text) => {
+    expect(sumAmounts(values)).toBe(text)
+  })
+})
+
+describe('typed figures', () => {
+  it.each([
+    ['12.5', undefined],
+    ['0', undefined],
+    ['1000000', undefined],
+    ['1000000.00', undefined],
+    ['12,5', '金额只能填写数字和小数点！'],
+    ['1e3', '金额只能填写数字和小数点！'],
+    ['¥100', '金额只能填写数字和小数点！'],
+    ['１２', '金额只能填写数字和小数点！'],
+    ['.5', '金额只能填写数字和小数点！'],
+    ['', '金额只能填写数字和小数点！'],
+    ['-0.5', '金额不能为负数！'],
+    ['12.345', '金额最多两位小数！'],
+    ['1000000.01', '金额不能大于1000000元！'],
+    ['12345678901', '金额不能大于1000000元！'],
+  ])('amount %j: %s', (typed, problem) => {
+    expect(amountProblem(typed, '金额')).toBe(problem)
+  })
+
+  it.each([
+    ['15', undefined],
+    ['3650', undefined],
+    ['1.5', '工期请填写整数天数！'],
+    ['-3', '工期不能为负数！'],
+    ['3651', '工期不能大于3650天！'],
+    ['3天', '工期只能填写数字！'],
+  ])('duration %j: %s', (typed, problem) => {
+    expect(daysProblem(typed, '工期')).toBe(problem)
+  })
+
+  it.each([
+    ['20', undefined],
+    ['abc', '阅读收费只能填写数字!'],
+    ['2.5', '阅读收费请填写整数!'],
+    ['100001', '阅读收费不能大于100000学习币!'],
+  ])('coins %j: %s', (typed, problem) => {
+    expect(countProblem(typed, '阅读收费', { max: 100000, unit: '学习币', mark: '!' })).toBe(problem)
   })
 })

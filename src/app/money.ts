@@ -7,7 +7,8 @@
 //   centsToText(cents)      cents -> plain decimal text without trailing zeros ("0.3", "12")
 //   centsToFixed(cents)     cents -> text with exactly two decimals ("0.30")
 //   sumCents(values)        sum of decimal entries, in cents
-//   sumAmounts(values)      sum of decimal entries as plain text (totals of amounts or days)
+//   sumAmounts(values)      exact sum of decimal entries as plain text (totals of amounts or days)
+//   amountProblem / daysProblem / countProblem   why a typed figure is refused (undefined: fine)
 //   covers(paid, total)     paid >= total, exactly
 //   outstanding(total, paid) total - paid as text with exactly two decimals (the top-up amount)
 //   isZeroAmount(value)     the entry's value is 0 (an empty entry is not "zero", it is missing)
@@ -69,9 +70,9 @@ export function sumCents(values: Iterable<Amount>): number {
   return total
 }
 
-/** Sum of decimal entries (amounts, or durations in days) as plain text. */
+/** Sum of decimal entries (amounts, or durations in days) as plain text, exact: no entry is rounded first. */
 export function sumAmounts(values: Iterable<Amount>): string {
-  return centsToText(sumCents(values))
+  return exactSum(values)
 }
 
 /** Whether the money paid reaches the total. */
@@ -133,4 +134,84 @@ export function decimalCompare(a: Amount, b: Amount): -1 | 0 | 1 | undefined {
   const left = x.digits * 10n ** BigInt(scale - x.scale)
   const right = y.digits * 10n ** BigInt(scale - y.scale)
   return left === right ? 0 : left > right ? 1 : -1
+}
+
+// ---- typed numbers ----
+// A typed figure is sent exactly as typed, so the screen refuses what is not
+// one before anything goes out. Each refusal names the real reason.
+
+/** The most one amount (a stage, a budget, a price, an order) may be, in yuan. */
+export const MAX_AMOUNT_YUAN = 1000000
+/** The longest duration of a stage, in days. */
+export const MAX_DAYS = 3650
+
+const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/
+
+/** Why a typed amount in yuan is refused, or undefined when it is fine; `mark` ends the text as the screen writes it. */
+export function amountProblem(value: Amount, label: string, options: { max?: number; mark?: string } = {}): string | undefined {
+  const { max = MAX_AMOUNT_YUAN, mark = '！' } = options
+  const text = value === null || value === undefined ? '' : String(value).trim()
+  if (!PLAIN_NUMBER.test(text)) return `${label}只能填写数字和小数点${mark}`
+  if (text.startsWith('-')) return `${label}不能为负数${mark}`
+  const [whole, fraction = ''] = text.split('.')
+  if (fraction.length > 2) return `${label}最多两位小数${mark}`
+  if (BigInt(whole) * 100n + BigInt((fraction + '00').slice(0, 2)) > BigInt(max) * 100n) return `${label}不能大于${max}元${mark}`
+  return undefined
+}
+
+/** Why a typed duration in whole days is refused, or undefined when it is fine. */
+export function daysProblem(value: Amount, label: string, options: { max?: number; mark?: string } = {}): string | undefined {
+  const { max = MAX_DAYS, mark = '！' } = options
+  const text = value === null || value === undefined ? '' : String(value).trim()
+  if (!PLAIN_NUMBER.test(text)) return `${label}只能填写数字${mark}`
+  if (text.startsWith('-')) return `${label}不能为负数${mark}`
+  if (text.includes('.')) return `${label}请填写整数天数${mark}`
+  if (BigInt(text) > BigInt(max)) return `${label}不能大于${max}天${mark}`
+  return undefined
+}
+
+/** Why a typed whole count (learning coins) is refused, or undefined when it is fine. */
+export function countProblem(value: Amount, label: string, options: { max: number; unit: string; mark?: string }): string | undefined {
+  const { max, unit, mark = '！' } = options
+  const text = value === null || value === undefined ? '' : String(value).trim()
+  if (!PLAIN_NUMBER.test(text)) return `${label}只能填写数字${mark}`
+  if (text.startsWith('-')) return `${label}不能为负数${mark}`
+  if (text.includes('.')) return `${label}请填写整数${mark}`
+  if (BigInt(text) > BigInt(max)) return `${label}不能大于${max}${unit}${mark}`
+  return undefined
+}
+
+/**
+ * The exact sum of decimal entries as plain text, however many decimals they
+ * carry: "12.345" + "0.005" is "12.35". Each entry counts by its leading
+ * number, as toCents reads it; an entry with none counts as 0.
+ */
+export function exactSum(values: Iterable<Amount>): string {
+  const parts: { negative: boolean; whole: string; fraction: string }[] = []
+  for (const value of values) {
+    if (value === null || value === undefined) continue
+    let text: string
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) continue
+      text = String(value)
+      if (/e/i.test(text)) text = value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+    } else text = value
+    const match = DECIMAL.exec(text)
+    if (!match) continue
+    const [, sign, whole = '', fraction = ''] = match
+    if (whole === '' && fraction === '') continue
+    parts.push({ negative: sign === '-', whole: whole || '0', fraction })
+  }
+  const places = Math.max(0, ...parts.map((part) => part.fraction.length))
+  let total = 0n
+  for (const part of parts) {
+    const scaled = BigInt(part.whole + part.fraction.padEnd(places, '0'))
+    total += part.negative ? -scaled : scaled
+  }
+  const negative = total < 0n
+  const digits = (negative ? -total : total).toString().padStart(places + 1, '0')
+  const whole = digits.slice(0, digits.length - places)
+  const fraction = digits.slice(digits.length - places).replace(/0+$/, '')
+  const body = fraction ? `${whole}.${fraction}` : whole
+  return negative && body !== '0' ? `-${body}` : body
 }

@@ -77,6 +77,22 @@ describe('order flow', () => {
     expect(steps.success).not.toHaveBeenCalled()
   })
 
+  it('a cashier closed because its screen left the stack says nothing and runs no step', async () => {
+    const h = harness({ storage: { user: { token: 't' } } })
+    h.host.addSlot('/pages/index/index')
+    const { ctx } = h.mount(blank)
+    const steps = { success: vi.fn(), failure: vi.fn() }
+    h.server.on('POST /pay/2/payment/protocol', ok(wechatData))
+    // The user goes back while the cashier is open: the screen leaves, its cashier reports a cancel.
+    h.host.pay.wechat = async () => {
+      h.host.nav.back(1)
+      return false
+    }
+    await ctx.pay.order({ kind: 'protocol', id: 2, payPlatform: 1, amount: '5.00' }, steps)
+    expect(h.host.toasts.map((t) => t.title)).not.toContain('支付失败!')
+    expect(steps.failure).not.toHaveBeenCalled()
+  })
+
   it('Alipay: the order text reaches the channel byte for byte', async () => {
     const { h, ctx, steps } = setUp()
     const text = 'app_id=2021&biz_content={"out_trade_no":"T1","total_amount":"0.10"}&sign=a+b/c==&charset=utf-8'

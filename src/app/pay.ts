@@ -60,7 +60,8 @@ export function wechatOrder(data: unknown): WechatPayOrder | undefined {
   }
 }
 
-export function createPay(host: Host, api: Api, ui: Ui): Pay {
+/** `alive` tells whether the screen that asked is still on the stack. */
+export function createPay(host: Host, api: Api, ui: Ui, alive: () => boolean = () => true): Pay {
   const systemError = () => {
     ui.hideLoading()
     ui.tip('系统错误')
@@ -102,10 +103,11 @@ export function createPay(host: Host, api: Api, ui: Ui): Pay {
           systemError()
         } else if (verdict) {
           steps.success()
-        } else {
+        } else if (alive()) {
           ui.tip('支付失败!')
           steps.failure?.()
         }
+        // A screen that left the stack took its cashier with it: that cancel has nobody to tell.
       } catch (error) {
         host.log('payment step failed', error)
         systemError()

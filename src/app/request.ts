@@ -40,6 +40,15 @@ function isEnvelope(body: unknown): body is Envelope {
   return body !== null && typeof body === 'object' && !Array.isArray(body) && typeof (body as Envelope).code === 'number'
 }
 
+/** The 401 rule: "未登录", the session removed, the login screen after 2000 ms. Uploads apply it too. */
+export function signedOut(host: Host, store: Store): void {
+  host.ui.toast('未登录', { icon: 'none', mask: false, duration: 2000 })
+  store.removeUser()
+  setTimeout(() => {
+    host.nav.redirect(LOGIN_SCREEN).catch((error) => host.log('跳转失败', error))
+  }, 2000)
+}
+
 /** The request function. The 401 rule belongs to the app, so its redirect is not bound to any screen. */
 export function createRequest(host: Host, store: Store) {
   return async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
@@ -62,13 +71,7 @@ export function createRequest(host: Host, store: Store) {
     })
     if (!isEnvelope(response.data)) throw new Error(`no envelope in the answer to ${method} ${options.url}`)
     const envelope = response.data as Envelope<T>
-    if (envelope.code === 401) {
-      host.ui.toast('未登录', { icon: 'none', mask: false, duration: 2000 })
-      store.removeUser()
-      setTimeout(() => {
-        host.nav.redirect(LOGIN_SCREEN).catch((error) => host.log('跳转失败', error))
-      }, 2000)
-    }
+    if (envelope.code === 401) signedOut(host, store)
     return envelope
   }
 }

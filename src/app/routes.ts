@@ -2,7 +2,10 @@
 // header; "host" screens get the host's bar with the title (empty: none yet).
 import type { BarKind, RouteInfo } from '@/platform/stack'
 
-type Row = [name: string, title: string | null]
+type Row = [name: string, title: string | null, barColor?: string]
+
+/** The bar's default look, kept by the screens that never restyled it. */
+const PLAIN_BAR = '#F8F8F8'
 
 /** A null title marks a custom bar. */
 const folders: Record<string, Row[]> = {
@@ -14,7 +17,7 @@ const folders: Record<string, Row[]> = {
     ['xdetails', '招标详情'],
     ['secure', '交易安全公示'],
     ['report', '举报'],
-    ['arrange', ''],
+    ['arrange', '', PLAIN_BAR],
   ],
   'pages/circle': [
     ['circle', null],
@@ -49,7 +52,7 @@ const folders: Record<string, Row[]> = {
     ['tender', '雇佣协议'],
     ['fundClone', '资金托管'],
     ['xdetailsclone', '招标详情'],
-    ['ceshi', ''],
+    ['ceshi', '', PLAIN_BAR],
   ],
   'pages/my': [
     ['my', null],
@@ -66,7 +69,7 @@ const folders: Record<string, Row[]> = {
     ['brief', '关于我们'],
     ['newbie', '新手福利'],
     ['invite', '邀请好友'],
-    ['promotion', '我的推广好友'],
+    ['promotion', '我的推广好友', PLAIN_BAR],
   ],
   'pages/my/money': [
     ['jbdetail', '学习币明细'],
@@ -82,9 +85,9 @@ const folders: Record<string, Row[]> = {
 }
 
 export const routes: RouteInfo[] = Object.entries(folders).flatMap(([folder, rows]) =>
-  rows.map(([name, title]): RouteInfo => {
+  rows.map(([name, title, barColor]): RouteInfo => {
     const bar: BarKind = title === null ? 'custom' : 'host'
-    return { path: `${folder}/${name}`, bar, title: title ?? '' }
+    return { path: `${folder}/${name}`, bar, title: title ?? '', ...(barColor ? { barColor } : {}) }
   }),
 )
 

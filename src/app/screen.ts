@@ -25,7 +25,7 @@ export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
     nav,
     store,
     app: createAppOps(host, store, nav, ui),
-    pay: createPay(host, api, ui),
+    pay: createPay(host, api, ui, () => entry.isAlive()),
     upload: createUpload(host, store, ui),
     share: createShare(host, ui),
     device: host.device,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { deferred, harness, ok, refuse } from '@/testing'
 import type { PickedFile } from '@/platform/host'
 import { defineScreen } from './context'
@@ -56,6 +56,35 @@ describe('upload', () => {
     expect(await ctx.upload.file(picture(1))).toBeUndefined()
   })
 
+  it('a refusal with a msg says it; a refusal without one says nothing', async () => {
+    const { h, ctx } = setUp()
+    h.server.on('POST /upload', refuse('文件过大'), refuse(''))
+    expect(await ctx.upload.file(picture(1))).toBeUndefined()
+    expect(h.host.lastToast()?.title).toBe('文件过大')
+    h.host.toasts.length = 0
+    expect(await ctx.upload.file(picture(2))).toBeUndefined()
+    expect(h.host.toasts).toEqual([])
+  })
+
+  it('an answer with code 401 applies the 401 rule: "未登录", the session removed, the login screen after 2000 ms', async () => {
+    vi.useFakeTimers()
+    try {
+      const { h, ctx } = setUp()
+      h.host.pickedFiles = [picture(1)]
+      h.server.on('POST /upload', refuse('请先登录', 401))
+      const list: string[] = []
+      await ctx.upload.many(list)
+      expect(list).toEqual([])
+      expect(h.host.lastToast()).toMatchObject({ title: '未登录', mask: false, duration: 2000 })
+      expect(h.host.storage.get('user')).toBeUndefined()
+      expect(h.host.navigations).toEqual([])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(h.host.navigations).toEqual([{ kind: 'redirect', url: '/pages/logon/logon' }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('takes no address when the transport fails or the body is no JSON', async () => {
     const { h, ctx } = setUp()
     h.server.on('POST /upload', h.fail())
@@ -73,12 +102,13 @@ describe('upload', () => {
     expect(h.host.visibleToast).toBeNull()
     expect(h.server.requests).toHaveLength(1)
 
+    // The refusal's text replaces the loading toast and stays.
     expect(await ctx.upload.single()).toBeUndefined()
-    expect(h.host.visibleToast).toBeNull()
+    expect(h.host.visibleToast).toMatchObject({ title: 'no', icon: 'none' })
 
     h.host.toasts.length = 0
     await ctx.upload.single({ loading: false })
-    expect(h.host.toasts).toEqual([])
+    expect(h.host.toasts.filter((t) => t.icon === 'loading')).toEqual([])
   })
 
   it('single: nothing picked sends nothing', async () => {

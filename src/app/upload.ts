@@ -2,7 +2,7 @@
 // else adds nothing, so no broken picture takes a slot.
 import type { Host, PickedFile } from '@/platform/host'
 import type { Store, Ui, Upload } from './context'
-import { apiBase, TIMEOUT } from './request'
+import { apiBase, signedOut, TIMEOUT } from './request'
 import { tokenHeader } from './store'
 
 export const MAX_PICTURES = 9
@@ -11,15 +11,24 @@ function fileName(file: PickedFile): string {
   return file.name || file.path.split('/').pop() || ''
 }
 
-function addressOf(text: string): string | undefined {
-  let envelope: unknown
+interface UploadAnswer {
+  code?: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+function envelopeOf(text: string): UploadAnswer | undefined {
   try {
-    envelope = JSON.parse(text)
+    const envelope: unknown = JSON.parse(text)
+    return envelope !== null && typeof envelope === 'object' ? (envelope as UploadAnswer) : undefined
   } catch {
     return undefined
   }
-  if (envelope === null || typeof envelope !== 'object') return undefined
-  const { code, data } = envelope as { code?: unknown; data?: unknown }
+}
+
+function addressOf(envelope: UploadAnswer | undefined): string | undefined {
+  if (!envelope) return undefined
+  const { code, data } = envelope
   if (code !== 200 || !Array.isArray(data)) return undefined
   return typeof data[0] === 'string' && data[0] !== '' ? data[0] : undefined
 }
@@ -36,7 +45,11 @@ export function createUpload(host: Host, store: Store, ui: Ui): Upload {
         headers: { Authorization: tokenHeader(store) },
         timeout: TIMEOUT,
       })
-      return addressOf(text)
+      const envelope = envelopeOf(text)
+      // An upload's 401 is the app's 401; another refusal says why nothing was added.
+      if (envelope?.code === 401) signedOut(host, store)
+      else if (envelope && envelope.code !== 200 && typeof envelope.msg === 'string' && envelope.msg !== '') ui.tip(envelope.msg)
+      return addressOf(envelope)
     } catch (error) {
       host.log('upload failed', error)
       return undefined

@@ -34,6 +34,8 @@ export interface RouteInfo {
   path: string
   bar: BarKind
   title: string
+  /** Background of the host bar; white when not given. */
+  barColor?: string
 }
 
 /** Lazy view per address; an address without one is treated as no screen. */

@@ -247,6 +247,17 @@ describe('stage checks', () => {
     ['after-sale zero when paying', { type: 1, amount: 0 }, 'A', 'pay', '保障金额不能为零！'],
     ['after-sale without content', { type: 1, serviceContent: '' }, 'A', 'pay', '请输入保障内容！'],
     ['after-sale with empty criterion', { type: 1, acceptanceCriteria: '' }, 'A', 'sign', undefined],
+    ['a fractional duration', { workingHours: '1.5' }, 'A', 'sign', '服务期限请填写整数天数！'],
+    ['a negative duration', { workingHours: '-3' }, 'B', 'sign', '服务期限不能为负数！'],
+    ['a duration loaded as a number', { workingHours: 12 }, 'A', 'sign', undefined],
+    ['an amount with a comma', { amount: '12,5' }, 'A', 'sign', '服务金额只能填写数字和小数点！'],
+    ['an amount in exponent form', { amount: '1e3' }, 'A', 'pay', '服务金额只能填写数字和小数点！'],
+    ['an amount with three decimals', { amount: '12.345' }, 'A', 'sign', '服务金额最多两位小数！'],
+    ['a negative amount', { amount: '-0.5' }, 'A', 'sign', '服务金额不能为负数！'],
+    ['a ten-digit amount', { amount: '1234567890' }, 'A', 'sign', '服务金额不能大于1000000元！'],
+    ['after-sale amount with a currency sign', { type: 1, amount: '¥100' }, 'A', 'sign', '保障金额只能填写数字和小数点！'],
+    ['after-sale fractional duration', { type: 1, workingHours: '0.5' }, 'A', 'sign', '保障期限请填写整数天数！'],
+    ['stages together past one order', { amount: '999950' }, 'A', 'sign', '协议总金额不能大于1000000元！'],
   ])('%s', (_, fields, party, purpose, message) => {
     expect(stageProblem([stage(), stage({ number: 2, ...fields })], { party, purpose })).toBe(message)
   })

@@ -15,7 +15,7 @@
 //   editing    withServiceStage(stages, party), withAfterSaleStage(stages, party), withoutStage(stages, index),
 //              saveStages(stages, afterSaleNumber?)
 //   texts      agreementStatusText(code), stageLabel(stage), stageDotColour(status), allAccepted(stages)
-import { covers, isZeroAmount, outstanding, sumAmounts, type Amount } from '../money'
+import { amountProblem, covers, daysProblem, isZeroAmount, MAX_AMOUNT_YUAN, outstanding, sumAmounts, toCents, type Amount } from '../money'
 import { sameId, type Id } from './ids'
 
 export type Party = 'A' | 'B' | 'none'
@@ -292,18 +292,28 @@ export function stageProblem(stages: Stage[], options: { party: Party; purpose: 
   for (const stage of stages) {
     if (stage.type === 1) {
       if (blank(stage.workingHours)) return '请输入保障期限！'
+      const hours = daysProblem(stage.workingHours, '保障期限')
+      if (hours) return hours
       if (blank(stage.amount)) return '请输入保障金额！'
+      const amount = amountProblem(stage.amount, '保障金额')
+      if (amount) return amount
       if (paying && isZeroAmount(stage.amount)) return '保障金额不能为零！'
       if (blank(stage.serviceContent)) return '请输入保障内容！'
     } else {
       if (blank(stage.workingHours)) return '请输入服务期限！'
+      const hours = daysProblem(stage.workingHours, '服务期限')
+      if (hours) return hours
       if (blank(stage.amount)) return '请输入服务金额！'
+      const amount = amountProblem(stage.amount, '服务金额')
+      if (amount) return amount
       if (paying && isZeroAmount(stage.amount)) return '服务金额不能为零！'
       if (blank(stage.serviceContent)) return '请输入服务内容！'
       // Only the empty text fails: stages party B added carry no criterion at all.
       if (options.party === 'A' && stage.acceptanceCriteria === '') return '请输入验收标准！'
     }
   }
+  // One order takes the whole escrow, so the stages together keep to one amount's limit.
+  if (stages.reduce((sum, stage) => sum + toCents(stage.amount), 0) > MAX_AMOUNT_YUAN * 100) return `协议总金额不能大于${MAX_AMOUNT_YUAN}元！`
   return undefined
 }
 

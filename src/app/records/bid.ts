@@ -7,7 +7,7 @@
 //   totals     bidTotals(stages, after?) -> { deadline, gather } as plain decimal texts
 //   checks     bidProblem(stages) -> the first failing check's text, or undefined
 //   sending    bidStageRecords(stages, after?) -> stage records for POST /protocol
-import { isZeroAmount, sumAmounts, sumCents } from '../money'
+import { amountProblem, isZeroAmount, sumAmounts, sumCents } from '../money'
 
 export interface BidStage {
   /** Days, as typed. */
@@ -49,8 +49,8 @@ export function bidProblem(stages: BidStage[]): string | undefined {
     if (blank(salary)) return '请输入服务金额！'
     if (isZeroAmount(salary) && YUAN.test(salary)) return '服务金额不能为零！'
     if (salary.startsWith('-')) return '服务金额必须大于零！'
-    if (!YUAN.test(salary)) return '服务金额格式错误，最多两位小数！'
-    if (Number(salary) > BID_LIMITS.yuan) return `服务金额不能大于${BID_LIMITS.yuan}元！`
+    const problem = amountProblem(salary, '服务金额', { max: BID_LIMITS.yuan })
+    if (problem) return problem
     if (blank(stage.content)) return '请输入服务内容！'
     if (stage.content.length > BID_LIMITS.content) return `服务内容不能超过${BID_LIMITS.content}字！`
   }

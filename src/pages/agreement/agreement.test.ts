@@ -131,10 +131,17 @@ describe('stages and totals', () => {
     expect(h.server.routes()).toEqual(['GET /service/501'])
   })
 
-  it('the duration takes digits only and the amount digits and a point', () => {
+  it('keeps what is typed as typed, and the total is the exact sum', () => {
     const { s } = openAgreement()
-    fill(s, 0, ['1a2.5', '￥12.5元', '内容', ''])
-    expect(s.state.permission[0]).toMatchObject({ workingHours: '125', amount: '12.5' })
+    s.addinsert()
+    fill(s, 0, ['1.5', '12.345', '内容', ''])
+    fill(s, 1, ['-3', '0.005', '内容', ''])
+    s.computeB()
+    expect(s.state.permission.map((stage) => [stage.workingHours, stage.amount])).toEqual([
+      ['1.5', '12.345'],
+      ['-3', '0.005'],
+    ])
+    expect(s.state.totalAmount).toBe('12.35')
   })
 })
 
@@ -165,6 +172,14 @@ describe('"托管金额"', () => {
     [['1', '1', '内容', '标准'], ['', '1', '售后', ''], '请输入保障期限！'],
     [['1', '1', '内容', '标准'], ['3', '', '售后', ''], '请输入保障金额！'],
     [['1', '1', '内容', '标准'], ['3', '1', '', ''], '请输入保障内容！'],
+    [['1.5', '1', '内容', '标准'], undefined, '服务期限请填写整数天数！'],
+    [['-3', '1', '内容', '标准'], undefined, '服务期限不能为负数！'],
+    [['1', '12,5', '内容', '标准'], undefined, '服务金额只能填写数字和小数点！'],
+    [['1', '1e3', '内容', '标准'], undefined, '服务金额只能填写数字和小数点！'],
+    [['1', '-0.5', '内容', '标准'], undefined, '服务金额不能为负数！'],
+    [['1', '12.345', '内容', '标准'], undefined, '服务金额最多两位小数！'],
+    [['1', '1234567890', '内容', '标准'], undefined, '服务金额不能大于1000000元！'],
+    [['1', '1', '内容', '标准'], ['3', '¥100', '售后', ''], '保障金额只能填写数字和小数点！'],
   ])('stage %j and after-sale %j: "%s", nothing sent', async (stage, afterSale, text) => {
     const { h, s } = openAgreement()
     await h.settle()

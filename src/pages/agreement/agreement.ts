@@ -108,13 +108,10 @@ export default defineScreen((ctx, query) => {
       computeB()
     },
 
-    /** Typing into an entry; the duration takes digits only, the amount digits and a point. */
+    /** Typing into an entry: kept exactly as typed; "托管金额" refuses what is not a figure. */
     setField(index: number, field: 'workingHours' | 'amount' | 'serviceContent' | 'acceptanceCriteria', text: string) {
       const stage = state.permission[index]
-      if (!stage) return
-      if (field === 'workingHours') stage.workingHours = text.replace(/\D/g, '')
-      else if (field === 'amount') stage.amount = text.replace(/[^\d.]/g, '')
-      else stage[field] = text
+      if (stage) stage[field] = text
     },
 
     /** The add tile: up to 9 pictures on an entry. */

@@ -51,6 +51,21 @@ describe('escrow screen with typed amount', () => {
     expect(h.host.navigations).toEqual([{ kind: 'relaunch', url: '/pages/agreement/agreement?id=501' }])
   })
 
+  it.each([
+    ['abc', '支付金额只能填写数字和小数点！'],
+    ['-5', '支付金额不能为负数！'],
+    ['1.005', '支付金额最多两位小数！'],
+  ])('a typed %j is refused with "%s" and nothing is ordered', async (typed, text) => {
+    const { h, s } = openClone()
+    await h.settle()
+    s.openPopup()
+    s.setPrice(typed)
+    await s.confirmpay()
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect(h.server.sent('POST /pay/33/payment/protocol')).toEqual([])
+    expect(s.state.price).toBe(typed)
+  })
+
   it('a failed channel says "支付失败!" and the pop-up stays', async () => {
     const { h, s } = openClone()
     h.server.on('POST /pay/33/payment/protocol', ok('alipay-order'))
@@ -58,10 +73,10 @@ describe('escrow screen with typed amount', () => {
     await h.settle()
     s.openPopup()
     s.choose(2)
-    s.setPrice('abc')
+    s.setPrice('12.50')
     await s.confirmpay()
     await h.settle()
-    expect(h.server.sent('POST /pay/33/payment/protocol')[0].body).toEqual({ payPlatform: 2, payType: 1, amount: 'abc' })
+    expect(h.server.sent('POST /pay/33/payment/protocol')[0].body).toEqual({ payPlatform: 2, payType: 1, amount: '12.50' })
     expect(h.host.lastToast()?.title).toBe('支付失败!')
     expect(s.state.popup).toBe(true)
     expect(h.host.navigations).toEqual([])

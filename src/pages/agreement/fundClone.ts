@@ -2,6 +2,7 @@
 // in a pop-up and pays exactly what was typed.
 import { computed } from 'vue'
 import { defineScreen } from '@/app/context'
+import { amountProblem } from '@/app/money'
 import { screenUrl } from '@/app/url'
 import { escrowState, progressRows } from './fund'
 
@@ -38,10 +39,15 @@ export default defineScreen((ctx, query) => {
       state.paytype = paytype
     },
 
-    /** "确认支付": the typed text as it stands; the server judges it. */
+    /** "确认支付": the typed text as it stands, once it is an amount. */
     async confirmpay() {
       if (state.price === '') {
         ctx.ui.tip('请输入支付金额！')
+        return
+      }
+      const problem = amountProblem(state.price, '支付金额')
+      if (problem) {
+        ctx.ui.tip(problem)
         return
       }
       // No agreement named in the address: there is nothing to pay for.

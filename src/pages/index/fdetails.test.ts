@@ -61,11 +61,11 @@ describe('service detail load', () => {
     expect(s.rejected.value).toBe(false)
   })
 
-  it('a refusal leaves the screen empty without a message; a failure shows 系统错误', async () => {
+  it('a refusal says its msg, as a toast and on the empty screen; a failure shows 系统错误', async () => {
     const refused = await openDetail({ answer: refuse('服务不存在', 404) })
     expect(refused.s.loaded.value).toBe(false)
-    expect(refused.h.host.toasts.map((t) => t.title)).toEqual(['加载中'])
-    expect(refused.h.host.visibleToast).toBeNull()
+    expect(refused.h.host.visibleToast?.title).toBe('服务不存在')
+    expect(refused.s.state.missing).toBe('服务不存在')
 
     const h = harness()
     h.server.on('GET /service/5', h.fail())
@@ -132,6 +132,11 @@ describe('comments', () => {
     s.filtercomments()
     await h.settle()
     expect(h.host.lastToast()?.title).toBe('系统错误')
+
+    h.server.on('GET /comment', refuse('评价不存在'))
+    s.filtercomments()
+    await h.settle()
+    expect(h.host.visibleToast?.title).toBe('评价不存在')
   })
 })
 

@@ -54,6 +54,8 @@ export default defineScreen((ctx, query) => {
     remark: 0,
     remarkA: 5,
     statusBar: 0,
+    /** The refusal of the load ("服务不存在"), shown in place of the service. */
+    missing: '',
   })
 
   const loaded = computed(() => state.news.service !== undefined)
@@ -81,8 +83,11 @@ export default defineScreen((ctx, query) => {
             state.images = images
             state.remark = (data.comments ?? []).length
           },
-          // Nothing to show and nothing to say: the screen stays empty.
-          refused: () => undefined,
+          // A rejected or missing service: its msg says so, as a toast and on the screen.
+          refused: (envelope) => {
+            state.missing = envelope.msg || '服务不存在'
+            ctx.ui.tip(state.missing)
+          },
         },
       )
     },
@@ -132,7 +137,7 @@ export default defineScreen((ctx, query) => {
     filtercomments() {
       void ctx.api.run(
         { url: '/comment', method: 'GET', data: { relationId: state.fid, commentId: 0, moduleTypeEnum: 'SERVICE', type: 1 } },
-        { loading: true, anyCode: true, ok: () => undefined },
+        { loading: true, ok: () => undefined },
       )
     },
 

@@ -98,9 +98,10 @@ describe('need detail load', () => {
     expect(own.s.canModify.value).toBe(fields.applyStatus === 2)
   })
 
-  it('a refused load changes nothing and shows nothing; a failed one shows "系统错误"', async () => {
+  it('a refused load says its msg and shows no need; a failed one shows "系统错误"', async () => {
     const { h, s } = await open({ storage: session(20), record: refuse('需求不存在') })
-    expect(h.host.toasts.map((t) => t.title)).toEqual(['加载中'])
+    expect(h.host.visibleToast?.title).toBe('需求不存在')
+    expect(s.state.missing).toBe('需求不存在')
     expect(s.state.news).toEqual({})
     expect(s.visitorBar.value).toBe(false)
 

@@ -14,6 +14,8 @@ export default defineScreen((ctx, query) => {
     userid: undefined as Id | undefined,
     perform: false,
     judge: true,
+    /** The refusal of the load, shown in place of the need. */
+    missing: '',
   })
 
   const publisher = computed(() => isPublisher(state.news, state.userid))
@@ -32,7 +34,10 @@ export default defineScreen((ctx, query) => {
           if (ownEntry) state.judge = false
           state.news = { ...need, needLogs: logs }
         },
-        refused: () => {},
+        refused: (envelope) => {
+          state.missing = envelope.msg || '需求不存在'
+          ctx.ui.tip(state.missing)
+        },
       },
     )
   }

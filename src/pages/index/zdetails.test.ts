@@ -117,10 +117,11 @@ describe('post detail load', () => {
     expect(s.showUnlock.value).toBe(false)
   })
 
-  it('a refused post shows nothing and lifts no cover', async () => {
+  it('a refused post says its msg, shows no post and lifts no cover', async () => {
     const { h, s } = await open({ post: refuse('资讯不存在', 404) })
-    expect(h.host.toasts.map((t) => t.title)).not.toContain('资讯不存在')
+    expect(h.host.toasts.map((t) => t.title)).toContain('资讯不存在')
     expect(h.host.toasts.map((t) => t.title)).not.toContain('系统错误')
+    expect(s.state.missing).toBe('资讯不存在')
     expect(s.state.news).toEqual({})
     expect(s.state.permission).toBe(true)
     expect(h.server.sent('GET /post/5/price')).toHaveLength(0)
@@ -220,15 +221,30 @@ describe('comments', () => {
     expect(s.state.reply).toBe(201)
   })
 
-  it('a comment on the post sends type 1 and reloads the comments, whatever the answer', async () => {
+  it('a comment on the post sends type 1 and reloads the comments; a refusal shows its msg', async () => {
     const { h, s } = await open()
-    h.server.on('POST /comment', refuse('内容违规'))
+    h.server.on('POST /comment', ok(), refuse('评论内容不能超过500个字'))
     s.setTalk('好文')
     s.Immediately()
     await h.settle()
     expect(h.server.sent('POST /comment')[0].body).toEqual({ postId: '5', content: '好文', toUserId: 0, toId: 0, commentId: 0, type: 1 })
     expect(h.server.sent('GET /comment')).toHaveLength(2)
-    expect(h.host.toasts.map((t) => t.title)).not.toContain('内容违规')
+    s.Immediately()
+    await h.settle()
+    expect(h.host.visibleToast?.title).toBe('评论内容不能超过500个字')
+    expect(h.server.sent('GET /comment')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a like of the post', (s: Screen) => s.praise_zx(1), 'POST /post/5/like'],
+    ['keeping the post', (s: Screen) => s.praise_zx(2), 'GET /post/5/collect'],
+    ['a comment like', (s: Screen) => s.identification(s.state.evaluate[0]), 'POST /comment/like'],
+  ])('%s refused shows its msg', async (_, act, route) => {
+    const { h, s } = await open()
+    h.server.on(route, refuse('操作太频繁'))
+    act(s)
+    await h.settle()
+    expect(h.host.visibleToast?.title).toBe('操作太频繁')
   })
 
   it('"发送" with no text asks for it and sends nothing', async () => {

@@ -29,6 +29,8 @@ export default defineScreen((ctx, query) => {
   const state = reactive({
     zid: undefined as string | undefined,
     news: {} as Partial<Post>,
+    /** The refusal of the load ("资讯不存在"), shown in place of the post. */
+    missing: '',
     permission: true,
     price: 0 as number | string,
     storagea: [] as RecommendedPost[],
@@ -50,18 +52,23 @@ export default defineScreen((ctx, query) => {
       { url: seg`/post/${state.zid}`, method: 'GET' },
       {
         loading: true,
-        // The post is shown whatever the code says; a refusal carries no record.
-        anyCode: true,
         ok: (post) => {
           if (post === null || typeof post !== 'object') {
             state.news = {}
             return
           }
+          state.missing = ''
           if (isFree(post.price)) state.permission = false
           const reader = ctx.store.user()?.id
           if (post.isBuy === true) state.permission = false
           else if (reader !== undefined && reader !== null) loadFee()
           state.news = post
+        },
+        // A refusal carries no record: the screen empties and says why.
+        refused: (envelope) => {
+          state.news = {}
+          state.missing = envelope.msg || '资讯不存在'
+          ctx.ui.tip(state.missing)
         },
       },
     )
@@ -210,7 +217,7 @@ export default defineScreen((ctx, query) => {
       if (!ctx.app.requireToken()) return
       void ctx.api.run(
         { url: '/comment/like', method: 'POST', data: { id: item.id } },
-        { loading: true, anyCode: true, ok: () => loadComments() },
+        { loading: true, ok: () => loadComments() },
       )
     },
 
@@ -252,7 +259,7 @@ export default defineScreen((ctx, query) => {
             type: toPost ? 1 : 2,
           },
         },
-        { loading: true, anyCode: true, ok: () => loadComments() },
+        { loading: true, ok: () => loadComments() },
       )
     },
 
@@ -263,7 +270,7 @@ export default defineScreen((ctx, query) => {
         kind === 1
           ? { url: seg`/post/${state.zid}/like`, method: 'POST' as const }
           : { url: seg`/post/${state.zid}/collect`, method: 'GET' as const, data: { moduleTypeEnum: 'POST' } }
-      void ctx.api.run(request, { loading: true, anyCode: true, ok: () => information() })
+      void ctx.api.run(request, { loading: true, ok: () => information() })
     },
 
     /** "分享". */

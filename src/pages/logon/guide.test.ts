@@ -69,6 +69,17 @@ describe('onboarding guide', () => {
     expect(h.host.navigations).toEqual([])
   })
 
+  it('a refused category load shows its msg and offers no industries', async () => {
+    const h = harness()
+    h.server.on('GET /category/user', refuse('服务繁忙'))
+    h.server.on('GET /activity/new/user/register', ok({}))
+    const s = h.open(logic)
+    await h.settle()
+    expect(h.host.toasts.map((t) => t.title)).toContain('服务繁忙')
+    expect(h.host.toasts.map((t) => t.title)).not.toContain('系统错误')
+    expect(s.state.hint).toEqual([])
+  })
+
   it('a failed category load shows "系统错误"', async () => {
     const h = harness()
     h.server.on('GET /category/user', h.fail())

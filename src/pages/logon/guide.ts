@@ -21,7 +21,8 @@ export default defineScreen((ctx) => {
     onLoad() {
       void ctx.api.run<Category[]>(
         categoryRequest,
-        { anyCode: true, ok: (data) => (state.hint = data.map((c) => ({ ...c, only: false }))) },
+        // A refusal shows its msg (the default) rather than ending as "系统错误" on a missing list.
+        { ok: (data) => (state.hint = (Array.isArray(data) ? data : []).map((c) => ({ ...c, only: false }))) },
       )
       void ctx.api.run<Reward>({ url: '/activity/new/user/register', method: 'GET' }, { ok: (data) => (state.benefit = data ?? {}) })
     },

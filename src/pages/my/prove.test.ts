@@ -93,14 +93,14 @@ describe('certification', () => {
     expect(s.state.realName).toBe('张三')
   })
 
-  it('a refused upload leaves the box as it was and says nothing', async () => {
+  it('a refused upload leaves the box as it was and says why', async () => {
     const { h, s } = open()
     await h.settle()
     await upload(h, s, 0, 'f.png')
     h.server.on('POST /upload', refuse('文件过大'))
     await upload(h, s, 0, 'g.png')
     expect(s.state.straight).toBe('/files/f.png')
-    expect(h.host.visibleToast).toBeNull()
+    expect(h.host.visibleToast).toMatchObject({ title: '文件过大' })
   })
 
   it('a failed load shows 系统错误 and leaves the form open', async () => {

@@ -110,6 +110,21 @@ describe('publish post: sending', () => {
     expect(h.server.sent('POST /post')[0].body).toMatchObject({ imgPosition: 'RIGHT', price: '12', circleIds: [21] })
   })
 
+  it.each([
+    ['abc', '阅读收费只能填写数字!'],
+    ['-1', '阅读收费不能为负数!'],
+    ['2.5', '阅读收费请填写整数!'],
+    ['100001', '阅读收费不能大于100000学习币!'],
+  ])('a member\'s fee of %j is refused with "%s"; nothing is posted free', async (typed, text) => {
+    const { h, s } = await openCapital({ member: true })
+    await fill(h, s)
+    s.avenueqzsf()
+    s.state.coin = typed
+    s.submit()
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect(h.server.sent('POST /post')).toEqual([])
+  })
+
   it('a refusal shows its msg and sends no report', async () => {
     const { h, s } = await openCapital()
     h.server.on('POST /post', refuse('标题过长'))

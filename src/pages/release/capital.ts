@@ -2,6 +2,7 @@
 // layouts, rich-text body, industry, and for members a circle and a reading fee.
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
+import { countProblem } from '@/app/money'
 import { plainId, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
 import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
@@ -29,6 +30,9 @@ function layoutOf(position: unknown): Layout {
   if (position === 'DOWN') return 3
   return 1
 }
+
+/** The highest reading fee the marketplace takes, in learning coins. */
+export const MAX_FEE_COINS = 100000
 
 export default defineScreen((ctx, query) => {
   const state = reactive({
@@ -214,11 +218,14 @@ export default defineScreen((ctx, query) => {
         ctx.ui.tip(state.refusal)
         return
       }
+      // A fee that is not a whole number of coins is refused, never sent as free.
+      const fee = state.coin === '' ? undefined : countProblem(state.coin, '阅读收费', { max: MAX_FEE_COINS, unit: '学习币', mark: '!' })
       const checks: [boolean, string][] = [
         [state.headline === '', '请输入标题!'],
         [state.image.length === 0, '请上传封面图!'],
         [state.substance === '', '请输入内容!'],
         [state.industryid === '', '请选择行业!'],
+        [fee !== undefined, fee ?? ''],
         [!state.agree, '请仔细阅读并授权!'],
       ]
       const refusal = firstRefusal(checks)

@@ -69,6 +69,14 @@ describe('publishing a tender', () => {
     ['no description', { news: '' }, '请输入招标信息!'],
     ['no industry', { industryid: '' }, '请选择行业!'],
     ['neither phone nor WeChat', { phone: '', WeChat: '' }, '手机号和微信号最少填写一个!'],
+    ['a budget of "abc"', { price: 'abc' }, '预算金额只能填写数字和小数点!'],
+    ['a budget of "-5"', { price: '-5' }, '预算金额不能为负数!'],
+    ['a budget of "1e3"', { price: '1e3' }, '预算金额只能填写数字和小数点!'],
+    ['a budget in full-width digits', { price: '１００' }, '预算金额只能填写数字和小数点!'],
+    ['a budget with three decimals', { price: '1.005' }, '预算金额最多两位小数!'],
+    ['a budget over a million', { price: '1000001' }, '预算金额不能大于1000000元!'],
+    ['a phone with letters and spaces', { phone: '13a9-000 00' }, '请正确输入手机号!'],
+    ['a phone too short', { phone: '139' }, '请正确输入手机号!'],
   ])('%s is refused with "%s" and nothing is sent', async (_, change, text) => {
     const { h, s } = open()
     await h.settle()
@@ -320,7 +328,7 @@ describe('editing a need', () => {
     await h.settle()
     s.choose(0)
     s.describe('另一个需求', 5)
-    s.state.phone = '139'
+    s.state.phone = '13900000000'
     s.QuickRelease()
     await h.settle()
     expect(h.server.routes()).toEqual(['GET /category/user', 'GET /need/41', 'POST /need/platform'])
@@ -330,6 +338,7 @@ describe('editing a need', () => {
     const { h, s } = open({ id: '41' }, { 'GET /need/41': ok({ ...storedNeed, createUser: 8 }) })
     await h.settle()
     expect(h.host.lastToast()?.title).toBe(NOT_OWNER)
+    expect(s.state.refusal).toBe(NOT_OWNER)
     expect(s.state.phone).toBe('')
     s.payment()
     await h.settle()
@@ -341,6 +350,7 @@ describe('editing a need', () => {
     const { h, s } = open({ id: '41' }, { 'GET /need/41': refuse('需求不存在') })
     await h.settle()
     expect(h.host.lastToast()?.title).toBe('需求不存在')
+    expect(s.state.refusal).toBe('需求不存在')
     s.payment()
     await h.settle()
     expect(h.server.sent('PUT /need/41')).toEqual([])

@@ -6,6 +6,7 @@ import { defineScreen } from '@/app/context'
 import { categoryName, categoryRequest, reportActivity, type Category } from '@/app/records/category'
 import { sameId, type Id } from '@/app/records/ids'
 import type { Need, NeedForm } from '@/app/records/need'
+import { amountProblem } from '@/app/money'
 import { plainId, screenUrl, seg } from '@/app/url'
 
 export const PICK_INDUSTRY = '请选择行业'
@@ -27,22 +28,31 @@ interface TenderInputs {
 
 const noContact = (s: Pick<TenderInputs, 'phone' | 'WeChat'>) => s.phone === '' && s.WeChat === ''
 
+/** A mainland mobile number: eleven digits starting with 1, nothing else. */
+const MOBILE = /^1\d{10}$/
+
+function contactProblem(s: Pick<TenderInputs, 'phone' | 'WeChat'>): string | undefined {
+  if (noContact(s)) return '手机号和微信号最少填写一个!'
+  if (s.phone !== '' && !MOBILE.test(s.phone)) return '请正确输入手机号!'
+  return undefined
+}
+
 /** Checks before a tender is created, in their fixed order. */
 export function tenderProblem(s: TenderInputs): string | undefined {
   if (s.name === '') return '请输入招标名称!'
   if (s.price === '') return '请输入招标金额!'
-  if (parseFloat(s.price) === 0) return '预算金额不能为零!'
+  const amount = amountProblem(s.price, '预算金额', { mark: '!' })
+  if (amount) return amount
+  if (Number(s.price) === 0) return '预算金额不能为零!'
   if (s.news === '') return '请输入招标信息!'
   if (s.industryid === '') return '请选择行业!'
-  if (noContact(s)) return '手机号和微信号最少填写一个!'
-  return undefined
+  return contactProblem(s)
 }
 
 /** Checks before a description goes to the platform. */
 export function platformProblem(s: Pick<TenderInputs, 'news' | 'phone' | 'WeChat'>): string | undefined {
   if (s.news === '') return '请输入您的需求!'
-  if (noContact(s)) return '手机号和微信号最少填写一个!'
-  return undefined
+  return contactProblem(s)
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -68,6 +78,8 @@ export default defineScreen((ctx, query) => {
     way: 1 as 1 | 2,
     /** Edit mode: whether the loaded need is the session user's; undefined until it is in. */
     owner: undefined as boolean | undefined,
+    /** Edit mode: why the form is not shown (someone else's need, or a refused load). */
+    refusal: '',
   })
 
   // The category name can only be looked up once both the list and the need are in.
@@ -127,6 +139,7 @@ export default defineScreen((ctx, query) => {
           ctx.ui.hideLoading()
           if (!sameId(need?.createUser, ctx.store.user()?.id)) {
             state.owner = false
+            state.refusal = NOT_OWNER
             ctx.ui.tip(NOT_OWNER)
             return
           }
@@ -134,6 +147,10 @@ export default defineScreen((ctx, query) => {
           fill(need)
           needIn = true
           resolveIndustry()
+        },
+        refused(envelope) {
+          state.refusal = envelope.msg || NOT_OWNER
+          ctx.ui.tip(state.refusal)
         },
       },
     )
@@ -231,6 +248,11 @@ export default defineScreen((ctx, query) => {
         if (state.idds === '') return
       }
       const needId = state.idds
+      const amount = state.money === '' ? undefined : amountProblem(state.money, '支付金额', { mark: '!' })
+      if (amount) {
+        ctx.ui.tip(amount)
+        return
+      }
       await ctx.pay.order(
         { kind: 'need', id: needId, payPlatform: state.way, amount: state.money },
         {

@@ -84,6 +84,19 @@ describe('publish service: checks', () => {
     expect(h.server.sent('POST /service')).toEqual([])
   })
 
+  it.each([
+    ['12,5', '服务价格只能填写数字和小数点!'],
+    ['-5', '服务价格不能为负数!'],
+    ['9.999', '服务价格最多两位小数!'],
+  ])('a price of %j shows "%s" and sends nothing', async (typed, text) => {
+    const { h, s } = await openServe()
+    await fill(h, s)
+    s.state.price = typed
+    s.submit()
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect(h.server.sent('POST /service')).toEqual([])
+  })
+
   it('a complete form without consent shows "请仔细阅读并授权!"; ticking it again lets it through', async () => {
     const { h, s } = await openServe()
     h.server.on('POST /service', ok(null))
@@ -221,6 +234,30 @@ describe('publish service: certification and shop on every show', () => {
     expect(h.server.sent(`GET /shop/${ME}`)).toHaveLength(1)
     expect(h.host.navigations).toEqual(navigations)
     if (text) expect(h.host.lastToast()?.title).toBe(text)
+  })
+
+  it('back from shop creation without a shop closes the screen too; with a shop it goes on', async () => {
+    const { h, s } = await openServe({ shop: refuse('未开通店铺', 70025) })
+    expect(h.host.navigations).toEqual([{ kind: 'push', url: '/pages/my/store?sid=x' }])
+    // The user leaves shop creation: this screen shows again, still without a shop.
+    h.host.nav.back(1)
+    await h.settle()
+    expect(h.host.navigations).toEqual([
+      { kind: 'push', url: '/pages/my/store?sid=x' },
+      { kind: 'back', delta: 1 },
+      { kind: 'back', delta: 1 },
+    ])
+    expect(h.host.top()?.url).toBe('/pages/index/index')
+    expect(s.state.headline).toBe('')
+
+    const other = await openServe({ shop: refuse('未开通店铺', 70025) })
+    other.h.server.on(`GET /shop/${ME}`, ok({ id: 9 }))
+    other.h.host.nav.back(1)
+    await other.h.settle()
+    expect(other.h.host.navigations).toEqual([
+      { kind: 'push', url: '/pages/my/store?sid=x' },
+      { kind: 'back', delta: 1 },
+    ])
   })
 
   it('runs again when the screen comes back to the front', async () => {

@@ -2,6 +2,7 @@
 // rich-text description, industry, an optional circle for members, consent.
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
+import { amountProblem } from '@/app/money'
 import { plainId, screenUrl, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
 import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
@@ -94,6 +95,9 @@ export default defineScreen((ctx, query) => {
     )
   }
 
+  /** Shop creation was opened from here and has not yet been answered by a shop. */
+  let sentToShop = false
+
   /** Certified, then a shop: each missing one leads to where it is made. */
   async function identification() {
     if (!(await checkCertification(ctx))) return
@@ -102,11 +106,18 @@ export default defineScreen((ctx, query) => {
     await ctx.api.run(
       { url: seg`/shop/${id}`, method: 'GET' },
       {
-        ok: () => undefined,
+        ok: () => {
+          sentToShop = false
+        },
         refused(envelope) {
           // Only "no shop" leads to shop creation; any other refusal is just told.
-          if (envelope.code === NO_SHOP) ctx.nav.push(SHOP_CREATION)
-          else ctx.ui.tip(envelope.msg)
+          if (envelope.code !== NO_SHOP) ctx.ui.tip(envelope.msg)
+          // Back from shop creation still without a shop: this screen cannot go on, so it closes too.
+          else if (sentToShop) ctx.nav.back(1)
+          else {
+            sentToShop = true
+            ctx.nav.push(SHOP_CREATION)
+          }
         },
       },
     )
@@ -228,10 +239,12 @@ export default defineScreen((ctx, query) => {
         ctx.ui.tip(state.refusal)
         return
       }
+      const price = state.price === '' ? undefined : amountProblem(state.price, '服务价格', { mark: '!' })
       const checks: [boolean, string][] = [
         [state.headline === '', '请输入服务标题!'],
         [state.image === '', '请上传服务主图!'],
         [state.price === '', '请输入服务价格!'],
+        [price !== undefined, price ?? ''],
         [state.substance === '', '请输入内容!'],
         [state.industryid === '', '请选择行业!'],
         [!state.agree, '请仔细阅读并授权!'],

@@ -166,6 +166,34 @@ describe('sandbox cashier', () => {
   })
 })
 
+describe('a sandbox sheet belongs to the screen that opened it', () => {
+  it('the cashier closes as a cancel when its screen leaves the stack, telling the stand-in', async () => {
+    answers['GET /api/sandbox/pay/order?ref=r'] = {
+      body: JSON.stringify({ code: 200, msg: '', data: { orderNo: 'P-78', amount: '5', kind: 'need', status: 0 } }),
+    }
+    answers['POST /api/sandbox/pay/fail'] = { body: '{"code":200,"msg":"","data":null}' }
+    const host = createWebHost({ apiBase: '/api' })
+    const screen = new AbortController()
+    host.sheetOwner = () => screen.signal
+    const result = host.pay.alipay('out_trade_no=r')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('P-78'))
+    screen.abort()
+    await expect(result).resolves.toBe(false)
+    expect(sent.map((s) => `${s.init.method} ${s.url}`)).toEqual(['GET /api/sandbox/pay/order?ref=r', 'POST /api/sandbox/pay/fail'])
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect(document.body.textContent).not.toContain('P-78')
+  })
+
+  it('the WeChat sheet opened for a screen already gone closes at once as a refusal', async () => {
+    const host = createWebHost()
+    const screen = new AbortController()
+    screen.abort()
+    host.sheetOwner = () => screen.signal
+    await expect(host.wechat.authorize()).resolves.toBeNull()
+    expect(sent).toEqual([])
+  })
+})
+
 describe('sandbox WeChat authorisation', () => {
   it.each([
     ['允许', 'code-1'],

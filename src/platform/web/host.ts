@@ -75,7 +75,17 @@ const notReady: Navigator = {
   setTitle: () => undefined,
 }
 
-export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: string } {
+/** What the web host adds for its page stack. */
+export interface WebHostExtras {
+  apiBase: string
+  /**
+   * The signal of the screen a sandbox sheet opens for; set by the page stack.
+   * A sheet closes as a cancel when its screen leaves the stack.
+   */
+  sheetOwner: () => AbortSignal | undefined
+}
+
+export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtras {
   const apiBase = options.apiBase ?? (import.meta.env.VITE_API_BASE || '/api')
   const store = options.storage ?? window.localStorage
 
@@ -142,8 +152,9 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
   let loadingShown = false
   let messageUntil = 0
 
-  const host: Host & { apiBase: string } = {
+  const host: Host & WebHostExtras = {
     apiBase,
+    sheetOwner: () => undefined,
     nav: notReady,
     ui: {
       toast(title, opts = {}) {
@@ -229,15 +240,18 @@ export function createWebHost(options: WebHostOptions = {}): Host & { apiBase: s
     },
     pay: {
       async wechat(order: WechatPayOrder) {
-        return (await lazy()).cashier('wechat', String(order?.prepayid ?? ''), sandbox)
+        const owner = host.sheetOwner()
+        return (await lazy()).cashier('wechat', String(order?.prepayid ?? ''), sandbox, owner)
       },
       async alipay(orderText: string) {
-        return (await lazy()).cashier('alipay', alipayRef(String(orderText ?? '')), sandbox)
+        const owner = host.sheetOwner()
+        return (await lazy()).cashier('alipay', alipayRef(String(orderText ?? '')), sandbox, owner)
       },
     },
     wechat: {
       async authorize() {
-        return (await lazy()).wechatAuthorize(sandbox)
+        const owner = host.sheetOwner()
+        return (await lazy()).wechatAuthorize(sandbox, owner)
       },
       async profile() {
         return { nickName: '微信用户', avatarUrl: '' }

@@ -75,10 +75,11 @@ export function previewImages(options: PreviewOptions, pick: (items: string[]) =
   showImagePreview(config)
 }
 
-export function cashier(channel: 'wechat' | 'alipay', orderRef: string, api: SandboxApi): Promise<boolean> {
-  return mountOnce<boolean>(CashierSheet, { channel, orderRef, api })
+/** `owner` aborts when the screen that opened the sheet leaves the stack: the sheet then closes as a cancel. */
+export function cashier(channel: 'wechat' | 'alipay', orderRef: string, api: SandboxApi, owner?: AbortSignal): Promise<boolean> {
+  return mountOnce<boolean>(CashierSheet, { channel, orderRef, api, owner })
 }
 
-export function wechatAuthorize(api: SandboxApi): Promise<string | null> {
-  return mountOnce<string | null>(WechatAuthSheet, { api })
+export function wechatAuthorize(api: SandboxApi, owner?: AbortSignal): Promise<string | null> {
+  return mountOnce<string | null>(WechatAuthSheet, { api, owner })
 }

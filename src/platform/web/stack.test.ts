@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Host } from '../host'
@@ -53,9 +53,13 @@ async function settle() {
   await flushPromises()
 }
 
+let typed: string[] = []
+
 async function open() {
-  host = { log: () => undefined } as unknown as Host
-  wrapper = mount(PageStack, { props: { routes, views, entry: 'pages/index/index', host }, attachTo: document.body })
+  host = { log: () => undefined, sheetOwner: () => undefined } as unknown as Host
+  typed = []
+  const onTypedAddress = (address: string) => typed.push(address)
+  wrapper = mount(PageStack, { props: { routes, views, entry: 'pages/index/index', host, onTypedAddress }, attachTo: document.body })
   await settle()
   const entryEvents = events
   events = []
@@ -161,6 +165,52 @@ describe('page stack', () => {
     await settle()
     expect(events).toEqual(['zdetails:unload', 'fdetails:show'])
     expect(screens()).toEqual(['pages/index/index', 'pages/index/fdetails'])
+  })
+
+  it('hands on a hash typed into the address bar and keeps showing the top meanwhile', async () => {
+    await open()
+    await host.nav.push('/pages/index/fdetails?id=1')
+    events = []
+    for (const hash of ['#/pages/index/zdetails?id=5&ind=A%20B', '#/pages/index/fdetails?id=1', '#nothing']) {
+      history.pushState(null, '', hash)
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+      await settle()
+    }
+    // The stack's own address stands again; the address naming the top screen is no change.
+    expect(typed).toEqual(['pages/index/zdetails?id=5&ind=A%20B'])
+    expect(location.hash).toBe('#/pages/index/fdetails?id=1')
+    expect(events).toEqual([])
+  })
+
+  it('gives sandbox sheets the signal of the screen on top, aborted when that screen leaves', async () => {
+    await open()
+    const owner = () => (host as unknown as { sheetOwner: () => AbortSignal | undefined }).sheetOwner()
+    const home = owner()!
+    await host.nav.push('/pages/index/fdetails')
+    const detail = owner()!
+    expect(detail).not.toBe(home)
+    await host.nav.push('/pages/index/zdetails')
+    const covering = owner()!
+    // Covered is not gone; leaving the stack is.
+    expect([home.aborted, detail.aborted, covering.aborted]).toEqual([false, false, false])
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { hmf: 1 } }))
+    await settle()
+    expect([home.aborted, detail.aborted, covering.aborted]).toEqual([false, false, true])
+    await host.nav.redirect('/pages/my/my')
+    expect(detail.aborted).toBe(true)
+    expect(home.aborted).toBe(false)
+  })
+
+  it('two backs in a row each take one screen off and leave the address on the last', async () => {
+    await open()
+    await host.nav.push('/pages/index/fdetails')
+    await host.nav.push('/pages/index/zdetails')
+    events = []
+    host.nav.back(1)
+    host.nav.back(1)
+    await vi.waitFor(() => expect(events).toEqual(['zdetails:unload', 'fdetails:show', 'fdetails:unload', 'index:show']), { timeout: 3000 })
+    expect(screens()).toEqual(['pages/index/index'])
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/index/index'), { timeout: 3000 })
   })
 
   it('hides and shows the top screen with the document', async () => {

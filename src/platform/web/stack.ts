@@ -15,6 +15,8 @@ export interface StackEntry extends ScreenEntry {
   hooks: Lifecycle
   /** Resolved by the view's frame once it is mounted. */
   mounted(): void
+  /** Aborted when the entry leaves the stack: what it opened (a sandbox sheet) closes with it. */
+  readonly leaving: AbortController
 }
 
 export interface StackOptions {
@@ -24,6 +26,8 @@ export interface StackOptions {
   log?: (...parts: unknown[]) => void
   /** Browser wiring (history, visibility, document title); off in isolated use. */
   window?: Window
+  /** A screen address typed into the address bar ("pages/x/y?a=1"); the stack keeps showing its top meanwhile. */
+  onTypedAddress?: (address: string) => void
 }
 
 export interface PageStackModel {
@@ -32,6 +36,8 @@ export interface PageStackModel {
   /** Opens the entry screen; later navigations queue behind it. */
   start(): Promise<void>
   reachBottom(entry: StackEntry): void
+  /** The signal of the visible screen: aborted once that screen leaves the stack. */
+  topLeaving(): AbortSignal | undefined
   dispose(): void
 }
 
@@ -118,6 +124,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
         entry.hooks = hooks
       },
       mounted: () => resolveMounted(),
+      leaving: new AbortController(),
     }
     return { entry, ready }
   }
@@ -147,6 +154,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
 
   function unloadTop(): void {
     const gone = entries.pop()
+    gone?.leaving.abort()
     hook(gone, 'onUnload')
   }
 
@@ -198,6 +206,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
 
   function onPopState(event: PopStateEvent): void {
     const state = event.state as { hmf?: unknown } | null
+    const typed = typeof state?.hmf !== 'number' && win ? typedAddress(win.location.hash) : undefined
     void queue(async () => {
       const target = typeof state?.hmf === 'number' ? state.hmf : pos + 1
       if (target < pos) {
@@ -210,7 +219,13 @@ export function createPageStack(options: StackOptions): PageStackModel {
       pos = target
       // Forward steps, stale entries left by a relaunch and typed hashes all show the top again.
       writeAddress('replace')
+      // A typed address naming another screen is handed on, to be opened as a launch link would be.
+      if (typed !== undefined && typed !== top()?.address) options.onTypedAddress?.(typed)
     })
+  }
+
+  function typedAddress(hash: string): string | undefined {
+    return hash.startsWith('#/') ? hash.slice(2) : undefined
   }
 
   function onVisibility(): void {
@@ -234,6 +249,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
     reachBottom(entry) {
       if (entry.isTop()) hook(entry, 'onReachBottom')
     },
+    topLeaving: () => top()?.leaving.signal,
     dispose() {
       win?.removeEventListener('popstate', onPopState)
       win?.document.removeEventListener('visibilitychange', onVisibility)

@@ -194,18 +194,28 @@ const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM servi
 /** The list filter codes of GET /protocol and the agreement states each shows. */
 const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
 
-function protocolPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page) {
-  const clauses = [where, listed]
+/**
+ * A page of agreements: each arm is one party's side, read newest first through its own index and
+ * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
+ * shows it, and counting every agreement of a busy account on each page is what made the list slow.
+ */
+function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page) {
+  const extra = [listed]
   const named: Record<string, unknown> = { ...args }
   if (title) {
-    clauses.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
+    extra.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
     named.title = likePattern(title)
   }
-  const sqlWhere = clauses.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM protocols p WHERE ${sqlWhere}`).get(named) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT p.* FROM protocols p WHERE ${sqlWhere} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as ProtocolRow[]
+  const order = 'ORDER BY p.created_at DESC, p.id DESC'
+  const arm = (where: string, limit: string) => `SELECT p.* FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
+  const sql =
+    arms.length === 1
+      ? arm(arms[0], '@limit OFFSET @offset')
+      : `SELECT * FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) p ${order} LIMIT @limit OFFSET @offset`
+  const limit = pg.pageSize + 1
+  const found = stmt(db, sql).all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) }) as ProtocolRow[]
+  const total = pg.offset + Math.min(found.length, pg.pageSize) + (found.length > pg.pageSize ? 1 : 0)
+  const rows = found.slice(0, pg.pageSize)
   const records = rows.map((p) => {
     const rel = relationOf(db, p)
     return {
@@ -233,15 +243,14 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
     named.title = likePattern(title)
   }
   const sqlWhere = clauses.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${sqlWhere}`).get(named) as { n: number }).n
-  const rows = db
-    .prepare(
+  const found = stmt(
+      db,
       `SELECT n.id, n.sn, n.name, n.amount_fen, n.pay_amount_fen, n.desc, n.status, n.apply_status, n.reject_reason, n.category_id,
               n.create_user, n.created_at, u.avatar
        FROM needs n JOIN users u ON u.id = n.create_user WHERE ${sqlWhere}
        ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as {
+    .all({ ...named, limit: pg.pageSize + 1, offset: pg.offset }) as {
     id: number
     sn: string
     name: string | null
@@ -256,7 +265,9 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
     created_at: string
     avatar: string
   }[]
-  const records = rows.map((n) => ({
+  // A bound, as for the agreements above.
+  const total = pg.offset + Math.min(found.length, pg.pageSize) + (found.length > pg.pageSize ? 1 : 0)
+  const records = found.slice(0, pg.pageSize).map((n) => ({
     id: n.id,
     sn: n.sn,
     name: n.name,
@@ -427,7 +438,11 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     const filter = requiredInt(input, 'status', '协议状态', { min: 1, max: 3 })
     const statuses = FILTERS[filter].join(', ')
     return ok(
-      protocolPage(db, `(p.party_a = @me OR p.party_b = @me) AND p.status IN (${statuses})`, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)),
+      protocolPage(
+        db,
+        [`p.party_a = @me AND p.status IN (${statuses})`, `p.party_b = @me AND p.party_a <> @me AND p.status IN (${statuses})`],
+        { me: user.id },
+        text(input, 'title', '搜索内容', { max: 50 }), page(input)),
     )
   })
 
@@ -436,7 +451,7 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     const input = fields(req)
     const where = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', ')})
       AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`
-    return ok(protocolPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, [where], { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   })
 
   // The need filters of the agreement list.

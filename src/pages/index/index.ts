@@ -129,11 +129,12 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.statusBar = ctx.device.statusBarHeight()
+      // The feed goes first; the publish chooser's texts serve a sheet still closed, so they go last.
+      void feed.load()
       loadBanners()
       loadServiceCategories()
       loadCategories()
       loadChooserTexts(ctx, state.blurb)
-      void feed.load()
     },
 
     onShow() {

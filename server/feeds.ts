@@ -83,6 +83,8 @@ export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) 
 
 /** A search first looks among the newest items of its feed, where a common word fills a page soon. */
 const SEARCH_WINDOWS = [500, 5000]
+/** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
+const FEW_CANDIDATES = 300
 const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
 const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
 /** Sorts after every pair that starts with a given character. */
@@ -134,9 +136,22 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
     const like = `${titleColumn[kind]} LIKE ? ESCAPE '\\'`
     const pattern = likePattern(filter.title)
     rows = []
-    // The newest items first: their oldest time bounds the look, so a rare word costs no full scan here.
-    for (const window of SEARCH_WINDOWS) {
+    // An index finds the candidates; LIKE keeps exactly its matches (ASCII case only, as before).
+    const phrase = ftsPhrase(filter.title)
+    const word = asciiLower(filter.title)
+    const candidates = phrase
+      ? { sql: `SELECT rowid FROM ${ftsTable[kind]} WHERE ${ftsTable[kind]} MATCH ?`, args: [phrase] }
+      : // One character: every pair it starts, and the last character of a title. Two: that pair.
+        { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
+    const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // A common word fills its page among the newest items, read in feed order; a rare one is read
+    // through its index, whose candidates are few. The newest items' oldest time bounds each look.
+    for (const [i, window] of SEARCH_WINDOWS.entries()) {
       if (pg.offset + want > window) break
+      if (i > 0) {
+        const few = stmt(db, `SELECT COUNT(*) FROM (${candidates.sql} LIMIT ?)`).pluck().get(...candidates.args, FEW_CANDIDATES) as number
+        if (few < FEW_CANDIDATES) return pageAnswer(db, kind, byIndex(), pg)
+      }
       const edge = stmt(db, `SELECT ${a}.created_at ${fromClause[kind]} WHERE ${where.join(' AND ')} ${order} LIMIT 1 OFFSET ?`)
         .pluck()
         .get(...args, window - 1) as string | undefined
@@ -144,23 +159,7 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       // The whole feed was looked at, or the page is full: that is the answer.
       if (edge === undefined || rows.length === want) return pageAnswer(db, kind, rows, pg)
     }
-    if (rows.length < want) {
-      const phrase = ftsPhrase(filter.title)
-      // An index finds the candidates; LIKE keeps exactly its matches (ASCII case only, as before).
-      if (phrase) {
-        rows = pageOf(`${a}.id IN (SELECT rowid FROM ${ftsTable[kind]} WHERE ${ftsTable[kind]} MATCH ?) AND ${like}`, [phrase, pattern])
-      } else {
-        // One character: every pair it starts, and the last character of a title. Two: that pair.
-        const word = asciiLower(filter.title)
-        const upTo = [...word].length === 1 ? word + LAST_CHAR : word
-        rows = pageOf(`${a}.id IN (SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?) AND ${like}`, [
-          pairKind[kind],
-          word,
-          upTo,
-          pattern,
-        ])
-      }
-    }
+    rows = byIndex()
   }
   return pageAnswer(db, kind, rows, pg)
 }

@@ -3,9 +3,9 @@
 -- Every feed orders by created_at DESC, id DESC after its filter; the rowid ends each index, so the
 -- order comes from the index and a page stops reading once it is full.
 -- A search looks at the newest items' titles first: these hold them, so that look reads no table rows.
-CREATE INDEX services_feed_titles ON services(apply_status, open_flag, created_at, title);
-CREATE INDEX posts_feed_titles ON posts(apply_status, open_flag, created_at, title);
-CREATE INDEX needs_feed_titles ON needs(apply_status, created_at, status, name);
+CREATE INDEX services_feed_titles ON services(apply_status, open_flag, created_at, id, title);
+CREATE INDEX posts_feed_titles ON posts(apply_status, open_flag, created_at, id, title);
+CREATE INDEX needs_feed_titles ON needs(apply_status, created_at, id, status, name);
 CREATE INDEX services_category_feed ON services(category_id, apply_status, open_flag, created_at);
 CREATE INDEX services_classification_feed ON services(classification_id, apply_status, open_flag, created_at);
 CREATE INDEX services_city_feed ON services(city_id, apply_status, open_flag, created_at);

@@ -6,7 +6,8 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { cpus, loadavg } from 'node:os'
@@ -50,9 +51,13 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** The 100k folder is built once; a half-built one never counts as built. */
+/** The 100k folder is built once per schema and seed code; a half-built one never counts as built. */
 function dataFolder(): string {
-  const dir = join(root, '.bench', `data-${RECORDS}`)
+  const hash = createHash('sha256')
+  const migrations = join(root, 'server', 'db', 'migrations')
+  for (const f of readdirSync(migrations).sort()) hash.update(readFileSync(join(migrations, f)))
+  for (const f of ['seed.ts', 'seed-large.ts']) hash.update(readFileSync(join(root, 'server', 'db', f)))
+  const dir = join(root, '.bench', `data-${RECORDS}-${hash.digest('hex').slice(0, 10)}`)
   if (existsSync(join(dir, 'ready'))) return dir
   const building = `${dir}.building`
   rmSync(building, { recursive: true, force: true })

@@ -206,16 +206,26 @@ function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, tit
     extra.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
     named.title = likePattern(title)
   }
+  // The page is chosen on ids and times alone (the party indexes hold every column the arms test);
+  // only its rows are read whole.
   const order = 'ORDER BY p.created_at DESC, p.id DESC'
-  const arm = (where: string, limit: string) => `SELECT p.* FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
+  const arm = (where: string, limit: string) =>
+    `SELECT p.id, p.created_at FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
   const sql =
     arms.length === 1
       ? arm(arms[0], '@limit OFFSET @offset')
-      : `SELECT * FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) p ${order} LIMIT @limit OFFSET @offset`
+      : `SELECT merged.id FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) merged
+         ORDER BY merged.created_at DESC, merged.id DESC LIMIT @limit OFFSET @offset`
   const limit = pg.pageSize + 1
-  const found = stmt(db, sql).all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) }) as ProtocolRow[]
-  const total = pg.offset + Math.min(found.length, pg.pageSize) + (found.length > pg.pageSize ? 1 : 0)
-  const rows = found.slice(0, pg.pageSize)
+  const ids = stmt(db, sql)
+    .all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) })
+    .map((r) => (r as { id: number }).id)
+  const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
+  const rows = ids.length
+    ? (stmt(db, `SELECT p.* FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`).all(
+        JSON.stringify(ids.slice(0, pg.pageSize)),
+      ) as ProtocolRow[])
+    : []
   const records = rows.map((p) => {
     const rel = relationOf(db, p)
     return {

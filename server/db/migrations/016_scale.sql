@@ -19,8 +19,9 @@ CREATE INDEX needs_visible_feed ON needs(apply_status, created_at);
 CREATE INDEX needs_category_feed ON needs(category_id, apply_status, created_at);
 CREATE INDEX needs_city_feed ON needs(city_id, apply_status, created_at);
 CREATE INDEX needs_owner ON needs(create_user, status, created_at);
-CREATE INDEX protocols_party_a_time ON protocols(party_a, created_at);
-CREATE INDEX protocols_party_b_time ON protocols(party_b, created_at);
+-- The agreement lists read each party's side newest first and test only these columns.
+CREATE INDEX protocols_party_a_time ON protocols(party_a, created_at, id, status, relation_type, chosen, party_b);
+CREATE INDEX protocols_party_b_time ON protocols(party_b, created_at, id, status, relation_type, chosen, party_a);
 CREATE INDEX need_logs_need_status ON need_logs(need_id, status);
 CREATE INDEX favourites_user ON favourites(user_id, module, created_at);
 

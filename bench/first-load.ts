@@ -1,15 +1,56 @@
 // First-load budget: what a phone downloads (scripts, styles, fonts; bytes on the
-// wire, compressed) to show the home screen. Exits 1 above the budget.
-//   node --import tsx bench/first-load.ts
-// Uses the built client in dist/ (built here when missing) served by the stand-in.
+// wire, compressed) to show the home screen, and a Lighthouse mobile run of it. Exits 1 when a budget fails.
+//   node --import tsx bench/first-load.ts          NO_LIGHTHOUSE=1 skips the Lighthouse run
+// Uses the built client in dist/ (built here when missing) served by the stand-in. Lighthouse is not a
+// project dependency (it would triple `npm ci`): it is installed on first use into .bench/lighthouse.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
 
-const BUDGET = 100 * 1024
+const BUDGET = 60 * 1024
+const LIGHTHOUSE = '12.2.3'
+// Lighthouse mobile budgets, and what a bare Vue page scored on this kind of machine (for reference).
+const LH_BUDGETS = { score: 98, lcpMs: 1800, tbtMs: 50, cls: 0.02 }
+
+function lighthouseBin(): string | undefined {
+  const dir = join(root, '.bench', 'lighthouse')
+  const bin = join(dir, 'node_modules', 'lighthouse', 'cli', 'index.js')
+  if (existsSync(bin)) return bin
+  mkdirSync(dir, { recursive: true })
+  console.log(`installing lighthouse@${LIGHTHOUSE} into ${dir} (once)`)
+  const done = spawnSync('npm', ['install', '--no-save', '--no-package-lock', '--prefix', dir, `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' })
+  return done.status === 0 && existsSync(bin) ? bin : undefined
+}
+
+interface LighthouseFigures {
+  score: number
+  lcpMs: number
+  tbtMs: number
+  cls: number
+}
+
+function runLighthouse(url: string): LighthouseFigures | undefined {
+  const bin = lighthouseBin()
+  if (!bin) return undefined
+  const out = join(mkdtempSync(join(tmpdir(), 'hmf-lh-')), 'report.json')
+  const run = spawnSync(
+    process.execPath,
+    [bin, url, '--only-categories=performance', '--form-factor=mobile', '--chrome-flags=--headless=new --no-sandbox --disable-gpu', '--output=json', `--output-path=${out}`, '--quiet'],
+    { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH || '/usr/bin/chromium' }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 180000 },
+  )
+  if (run.status !== 0 || !existsSync(out)) return undefined
+  const report = JSON.parse(readFileSync(out, 'utf8'))
+  rmSync(join(out, '..'), { recursive: true, force: true })
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    lcpMs: report.audits['largest-contentful-paint'].numericValue,
+    tbtMs: report.audits['total-blocking-time'].numericValue,
+    cls: report.audits['cumulative-layout-shift'].numericValue,
+  }
+}
 const COUNTED = new Set(['Script', 'Stylesheet', 'Font'])
 const root = join(import.meta.dirname, '..')
 
@@ -106,7 +147,31 @@ async function main(): Promise<number> {
     const plain = rows.filter((r) => r.encoding === 'none' && !r.url.startsWith('data:'))
     if (plain.length) console.log(`note: ${plain.length} counted response(s) came uncompressed`)
     await context.close()
-    return total <= BUDGET ? 0 : 1
+    let failed = total <= BUDGET ? 0 : 1
+    if (!process.env.NO_LIGHTHOUSE) {
+      // Lighthouse drives its own Chromium; the median of three runs evens out a busy machine.
+      const runs = [0, 1, 2].map(() => runLighthouse(`${base}/`)).filter((r): r is LighthouseFigures => !!r)
+      if (!runs.length) {
+        console.log('\nLighthouse: no result (install or run failed)')
+        failed++
+      } else {
+        const median = (pick: (r: LighthouseFigures) => number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]
+        const lh = { score: median((r) => r.score), lcpMs: median((r) => r.lcpMs), tbtMs: median((r) => r.tbtMs), cls: median((r) => r.cls) }
+        const rows: [string, string, string, boolean][] = [
+          ['performance score', String(lh.score), `≥ ${LH_BUDGETS.score}`, lh.score >= LH_BUDGETS.score],
+          ['LCP', `${(lh.lcpMs / 1000).toFixed(2)} s`, `≤ ${LH_BUDGETS.lcpMs / 1000} s`, lh.lcpMs <= LH_BUDGETS.lcpMs],
+          ['TBT', `${Math.round(lh.tbtMs)} ms`, `≤ ${LH_BUDGETS.tbtMs} ms`, lh.tbtMs <= LH_BUDGETS.tbtMs],
+          ['CLS', lh.cls.toFixed(3), `≤ ${LH_BUDGETS.cls}`, lh.cls <= LH_BUDGETS.cls],
+        ]
+        console.log(`\nLighthouse ${LIGHTHOUSE} mobile, home screen (median of ${runs.length}; simulated slow 4G and 4x CPU slowdown)\n`)
+        for (const [name, value, budget, holds] of rows) {
+          console.log(`${name.padEnd(18)} ${value.padStart(8)}   budget ${budget.padEnd(9)} ${holds ? 'holds' : 'DOES NOT HOLD'}`)
+          if (!holds) failed++
+        }
+        console.log(`runs: ${runs.map((r) => `${r.score}/${(r.lcpMs / 1000).toFixed(2)}s/${Math.round(r.tbtMs)}ms/${r.cls.toFixed(3)}`).join('  ')}`)
+      }
+    }
+    return failed ? 1 : 0
   } finally {
     await browser.close()
     await stop(server)

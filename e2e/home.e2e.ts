@@ -33,7 +33,7 @@ test('the three feeds, banners, categories and the tab bar', async ({ page, requ
 
   await expect(page.getByRole('tab', { name: '泛服务' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByPlaceholder('请输入搜索关键词')).toBeVisible()
-  await expect(page.locator('.van-swipe img').first()).toBeVisible()
+  await expect(page.locator('.banner .strip__img').first()).toBeVisible()
   await expect(page.getByRole('button', { name: '推荐', exact: true })).toBeVisible()
   await expect(page.locator('article.service-card').first()).toContainText(services.records[0].title!)
   await expect(page.locator('article.service-card')).toHaveCount(services.records.length)

@@ -129,6 +129,16 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
   await expect(dot(pa)).toHaveCount(0)
 })
 
+/** How many records a list holds, paged to its end (a list's `total` is only a bound). */
+async function countAll(request: APIRequestContext, path: string, token: string): Promise<number> {
+  let n = 0
+  for (let pageNum = 1; ; pageNum++) {
+    const { records } = (await api<{ records: unknown[] }>(request, 'GET', `${path}title=&pageNum=${pageNum}&pageSize=10`, { token })).data
+    n += records.length
+    if (records.length < 10) return n
+  }
+}
+
 test('the profile shows the user with badges, and each counter equals its filter of the agreement list and opens it', async ({ browser, request, baseURL }) => {
   const a = await apiLogin(request, DEMO_PROVIDER)
   const page = await phone(browser, a, baseURL)
@@ -140,7 +150,7 @@ test('the profile shows the user with badges, and each counter equals its filter
 
   const filters: [number, string][] = [[1, '/need/sys/push?'], [2, '/protocol/wait/hosting?'], [7, '/need/waiting/online?'], [3, '/need/waiting?'], [4, '/protocol?status=1&'], [5, '/protocol?status=2&']]
   for (const [filter, path] of filters) {
-    const total = (await api<{ total: number }>(request, 'GET', `${path}title=&pageNum=1&pageSize=10`, { token: a.token })).data.total
+    const total = await countAll(request, path, a.token)
     const badge = view.getByTestId(`counter-${filter}`)
     if (total === 0) await expect(badge).toHaveCount(0)
     else await expect(badge).toHaveText(total > 99 ? '99' : String(total))
@@ -148,7 +158,7 @@ test('the profile shows the user with badges, and each counter equals its filter
   await expect(view.getByTestId('counter-6')).toHaveCount(0)
 
   for (const [filter, path] of [...filters, [6, '/protocol?status=3&'] as [number, string]]) {
-    const total = (await api<{ total: number }>(request, 'GET', `${path}title=&pageNum=1&pageSize=10`, { token: a.token })).data.total
+    const total = await countAll(request, path, a.token)
     await settled(page)
     const text = ['', '系统推送', '待托管', '待选标', '待协议', '服务中', '已结束', '待上线'][filter]
     await view.locator('.grid--seven').getByRole('button', { name: text }).click()

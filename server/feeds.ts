@@ -48,14 +48,28 @@ const select: Record<FeedKind, string> = { post: postSelect, service: serviceSel
 /**
  * Feed pages are the same for every caller, so they are kept until the database changes:
  * total_changes() counts this connection's writes, data_version another process's (the operator's).
- * The minute is part of the key because membership badges run out with time.
+ * Writes no feed shows at once (view counts) are left out through quietWrite().
+ * The minute is part of the key because membership badges and view counts move with time.
  */
 const feedCache = new WeakMap<DB, { version: string; pages: Map<string, ReturnType<typeof readFeed>> }>()
+const quietChanges = new WeakMap<DB, number>()
 const MAX_CACHED_PAGES = 2000
 
+/** Runs a write that must not empty the feed cache; its changed rows are discounted from the version. */
+export function quietWrite<T>(db: DB, write: () => T): T {
+  const count = stmt(db, 'SELECT total_changes() AS c')
+  const before = (count.get() as { c: number }).c
+  try {
+    return write()
+  } finally {
+    const after = (count.get() as { c: number }).c
+    quietChanges.set(db, (quietChanges.get(db) ?? 0) + after - before)
+  }
+}
+
 export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
-  const changes = stmt(db, 'SELECT total_changes() AS c').get() as { c: number }
-  const version = `${changes.c}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
+  const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
+  const version = `${changes}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
   let cache = feedCache.get(db)
   if (!cache || cache.version !== version || cache.pages.size > MAX_CACHED_PAGES) {
     cache = { version, pages: new Map() }
@@ -67,6 +81,26 @@ export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) 
   return hit
 }
 
+/** A search first looks among the newest items of its feed, where a common word fills a page soon. */
+const SEARCH_WINDOWS = [500, 5000]
+/** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
+const FEW_CANDIDATES = 300
+const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
+const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
+/** Sorts after every pair that starts with a given character. */
+const LAST_CHAR = String.fromCodePoint(0x10ffff)
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** The query text as one trigram phrase; shorter than three characters it has no trigram. */
+function ftsPhrase(title: string): string | undefined {
+  if ([...title].length < 3) return undefined
+  return `"${title.replace(/"/g, '""')}"`
+}
+
+/**
+ * One page of a feed. `total` is a bound, not a count: the items before this page and on it, plus one
+ * when another follows (no screen shows a feed's total; the endless list only needs full pages).
+ */
 function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   const a = alias[kind]
   const where = [visible[kind]]
@@ -79,27 +113,65 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
     where.push('s.classification_id = ?')
     args.push(filter.classificationId)
   }
-  if (filter.title) {
-    where.push(`${titleColumn[kind]} LIKE ? ESCAPE '\\'`)
-    args.push(likePattern(filter.title))
-  }
   // Posts are not tied to a place; services and needs are.
   if (filter.cityId !== undefined && kind !== 'post') {
     where.push(`${a}.city_id IN (SELECT id FROM cities WHERE id = ? OR parent_id = ?)`)
     args.push(filter.cityId, filter.cityId)
   }
-  const whereSql = where.join(' AND ')
-  const rows = stmt(db, `${select[kind]} WHERE ${whereSql} ORDER BY ${a}.created_at DESC, ${a}.id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    pg.pageSize,
-    pg.offset,
-  )
-  const { total } = stmt(db, `SELECT COUNT(*) AS total ${fromClause[kind]} WHERE ${whereSql}`).get(...args) as { total: number }
+  const order = `ORDER BY ${a}.created_at DESC, ${a}.id DESC`
+  const want = pg.pageSize + 1
+  // The page is chosen on the ids alone; the joins and counts of a feed item run for its rows only.
+  const pageOf = (extra: string, extraArgs: (string | number)[]) => {
+    const ids = stmt(db, `SELECT ${a}.id ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')} ${order} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...args, ...extraArgs, want, pg.offset)
+    if (!ids.length) return []
+    return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(ids))
+  }
+
+  let rows: unknown[]
+  if (!filter.title) {
+    rows = pageOf('', [])
+  } else {
+    const like = `${titleColumn[kind]} LIKE ? ESCAPE '\\'`
+    const pattern = likePattern(filter.title)
+    rows = []
+    // An index finds the candidates; LIKE keeps exactly its matches (ASCII case only, as before).
+    const phrase = ftsPhrase(filter.title)
+    const word = asciiLower(filter.title)
+    const candidates = phrase
+      ? { sql: `SELECT rowid FROM ${ftsTable[kind]} WHERE ${ftsTable[kind]} MATCH ?`, args: [phrase] }
+      : // One character: every pair it starts, and the last character of a title. Two: that pair.
+        { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
+    const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // A common word fills its page among the newest items, read in feed order; a rare one is read
+    // through its index, whose candidates are few. The newest items' oldest time bounds each look.
+    for (const [i, window] of SEARCH_WINDOWS.entries()) {
+      if (pg.offset + want > window) break
+      if (i > 0) {
+        const few = stmt(db, `SELECT COUNT(*) FROM (${candidates.sql} LIMIT ?)`).pluck().get(...candidates.args, FEW_CANDIDATES) as number
+        if (few < FEW_CANDIDATES) return pageAnswer(db, kind, byIndex(), pg)
+      }
+      const edge = stmt(db, `SELECT ${a}.created_at ${fromClause[kind]} WHERE ${where.join(' AND ')} ${order} LIMIT 1 OFFSET ?`)
+        .pluck()
+        .get(...args, window - 1) as string | undefined
+      rows = pageOf(edge === undefined ? like : `${a}.created_at >= ? AND ${like}`, edge === undefined ? [pattern] : [edge, pattern])
+      // The whole feed was looked at, or the page is full: that is the answer.
+      if (edge === undefined || rows.length === want) return pageAnswer(db, kind, rows, pg)
+    }
+    rows = byIndex()
+  }
+  return pageAnswer(db, kind, rows, pg)
+}
+
+function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page) {
+  const more = rows.length > pg.pageSize
+  const shown = more ? rows.slice(0, pg.pageSize) : rows
   const records =
     kind === 'post'
-      ? (rows as PostRow[]).map((r) => postItem(db, r))
+      ? (shown as PostRow[]).map((r) => postItem(db, r))
       : kind === 'service'
-        ? (rows as ServiceRow[]).map(serviceItem)
-        : (rows as NeedRow[]).map(needItem)
-  return { records, total }
+        ? (shown as ServiceRow[]).map(serviceItem)
+        : (shown as NeedRow[]).map(needItem)
+  return { records, total: pg.offset + shown.length + (more ? 1 : 0) }
 }

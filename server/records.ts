@@ -245,3 +245,6 @@ export function plainExcerpt(html: string, max: number): string {
   const chars = [...plain]
   return chars.length > max ? chars.slice(0, max).join('') + '…' : plain
 }
+
+/** The SQL of every statement prepared through stmt() on this database (for query-plan checks). */
+export const preparedSql = (db: DB): string[] => [...(cache.get(db)?.keys() ?? [])]

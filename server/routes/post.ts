@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { requireUser, type Ctx } from '../context.ts'
-import { cityIdOf, queryFeed } from '../feeds.ts'
+import { cityIdOf, queryFeed, quietWrite } from '../feeds.ts'
 import { fields, idParam, int, ok, page, params, refuse, text, timeText } from '../http.ts'
 import { categoryOf, circleOf, html, ownItem, PLAN_POST, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
 import { notify } from '../notices.ts'
@@ -35,7 +35,8 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
   api.get('/post/:id', async (req) => {
     const viewer = req.user?.id
     const { id } = readablePost(params(req).id, viewer)
-    stmt(db, 'UPDATE posts SET page_views = page_views + 1 WHERE id = ?').run(id)
+    // A view shows in a feed within the minute the feed cache keeps; it does not empty that cache.
+    quietWrite(db, () => stmt(db, 'UPDATE posts SET page_views = page_views + 1 WHERE id = ?').run(id))
     const row = stmt(db, `${postSelect} WHERE p.id = ?`).get(id) as PostRow
     const { content, reject_reason } = stmt(db, 'SELECT content, reject_reason FROM posts WHERE id = ?').get(id) as {
       content: string

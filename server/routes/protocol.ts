@@ -198,18 +198,38 @@ const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM servi
 /** The list filter codes of GET /protocol and the agreement states each shows. */
 const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
 
-function protocolPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page) {
-  const clauses = [where, listed]
+/**
+ * A page of agreements: each arm is one party's side, read newest first through its own index and
+ * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
+ * shows it, and counting every agreement of a busy account on each page is what made the list slow.
+ */
+function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page) {
+  const extra = [listed]
   const named: Record<string, unknown> = { ...args }
   if (title) {
-    clauses.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
+    extra.push(`(p.sn LIKE @title ESCAPE '\\' OR ${relationTitle} LIKE @title ESCAPE '\\')`)
     named.title = likePattern(title)
   }
-  const sqlWhere = clauses.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM protocols p WHERE ${sqlWhere}`).get(named) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT p.* FROM protocols p WHERE ${sqlWhere} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as ProtocolRow[]
+  // The page is chosen on ids and times alone (the party indexes hold every column the arms test);
+  // only its rows are read whole.
+  const order = 'ORDER BY p.created_at DESC, p.id DESC'
+  const arm = (where: string, limit: string) =>
+    `SELECT p.id, p.created_at FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
+  const sql =
+    arms.length === 1
+      ? arm(arms[0], '@limit OFFSET @offset')
+      : `SELECT merged.id FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) merged
+         ORDER BY merged.created_at DESC, merged.id DESC LIMIT @limit OFFSET @offset`
+  const limit = pg.pageSize + 1
+  const ids = stmt(db, sql)
+    .all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) })
+    .map((r) => (r as { id: number }).id)
+  const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
+  const rows = ids.length
+    ? (stmt(db, `SELECT p.* FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`).all(
+        JSON.stringify(ids.slice(0, pg.pageSize)),
+      ) as ProtocolRow[])
+    : []
   const records = rows.map((p) => {
     const rel = relationOf(db, p)
     return {
@@ -237,15 +257,14 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
     named.title = likePattern(title)
   }
   const sqlWhere = clauses.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${sqlWhere}`).get(named) as { n: number }).n
-  const rows = db
-    .prepare(
+  const found = stmt(
+      db,
       `SELECT n.id, n.sn, n.name, n.amount_fen, n.pay_amount_fen, n.desc, n.status, n.apply_status, n.reject_reason, n.category_id,
               n.create_user, n.created_at, u.avatar
        FROM needs n JOIN users u ON u.id = n.create_user WHERE ${sqlWhere}
        ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...named, limit: pg.pageSize, offset: pg.offset }) as {
+    .all({ ...named, limit: pg.pageSize + 1, offset: pg.offset }) as {
     id: number
     sn: string
     name: string | null
@@ -260,7 +279,9 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
     created_at: string
     avatar: string
   }[]
-  const records = rows.map((n) => ({
+  // A bound, as for the agreements above.
+  const total = pg.offset + Math.min(found.length, pg.pageSize) + (found.length > pg.pageSize ? 1 : 0)
+  const records = found.slice(0, pg.pageSize).map((n) => ({
     id: n.id,
     sn: n.sn,
     name: n.name,
@@ -438,13 +459,13 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     const user = requireUser(req)
     const input = fields(req)
     const filter = requiredInt(input, 'status', '协议状态', { min: 1, max: 3 })
-    return ok(protocolPage(db, protocolFilter(filter), { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, protocolArms(filter), { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   })
 
   api.get('/protocol/wait/hosting', async (req) => {
     const user = requireUser(req)
     const input = fields(req)
-    return ok(protocolPage(db, WAIT_HOSTING, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, [WAIT_HOSTING], { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
   })
 
   // The need filters of the agreement list.
@@ -461,6 +482,11 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
 // ---- the filters of the agreement list, and the profile's counters of them ----
 
 const protocolFilter = (filter: number) => `(p.party_a = @me OR p.party_b = @me) AND p.status IN (${FILTERS[filter].join(', ')})`
+/** The same agreements as protocolFilter, one arm per party, so each is read through its own party index. */
+const protocolArms = (filter: number) => {
+  const statuses = FILTERS[filter].join(', ')
+  return [`p.party_a = @me AND p.status IN (${statuses})`, `p.party_b = @me AND p.party_a <> @me AND p.status IN (${statuses})`]
+}
 
 const WAIT_HOSTING = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', ')})
   AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`

@@ -74,7 +74,7 @@ describe('the shop page tabs', () => {
     ['service', 'services', 'create_user', 'open_flag = 1 AND apply_status = 1'],
     ['need', 'needs', 'create_user', 'apply_status = 1'],
   ])('show the owner every %s and others only the approved, listed ones', async (kind, table, owner, visible) => {
-    const { who } = t.db.prepare(`SELECT ${owner} AS who FROM ${table} WHERE apply_status <> 1 GROUP BY ${owner} ORDER BY COUNT(*) DESC LIMIT 1`).get() as { who: number }
+    const { who } = t.db.prepare(`SELECT ${owner} AS who FROM ${table} WHERE apply_status <> 1 AND ${owner} <> (SELECT id FROM users WHERE mobile = '13800000001') GROUP BY ${owner} ORDER BY COUNT(*) DESC LIMIT 1`).get() as { who: number }
     const mobile = (t.db.prepare('SELECT mobile FROM users WHERE id = ?').get(who) as { mobile: string }).mobile
     const all = (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${owner} = ?`).get(who) as { n: number }).n
     const shown = (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${owner} = ? AND ${visible}`).get(who) as { n: number }).n

@@ -104,7 +104,15 @@ describe('the profile', () => {
     await agreementInWork(t, p, undefined) // one more in service
     for (const token of [p.a, p.b]) {
       const counters = (await t.get('/api/user/total/number', token)).data
-      const totals = async (url: string) => (await t.get(`/api/${url}${url.includes('?') ? '&' : '?'}title=&pageNum=1&pageSize=10`, token)).data.total
+      // A list's total is only a bound now; its records, paged to the end, are what the counter must equal.
+      const totals = async (url: string) => {
+        let n = 0
+        for (let pageNum = 1; ; pageNum++) {
+          const records = (await t.get(`/api/${url}${url.includes('?') ? '&' : '?'}title=&pageNum=${pageNum}&pageSize=10`, token)).data.records as unknown[]
+          n += records.length
+          if (records.length < 10) return n
+        }
+      }
       expect(counters).toEqual({
         pushTotalNumber: await totals('need/sys/push'),
         waitHostingTotalNumber: await totals('protocol/wait/hosting'),

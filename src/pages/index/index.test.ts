@@ -49,7 +49,7 @@ afterEach(() => {
 })
 
 describe('home load', () => {
-  it('stores the invitation code before anything is sent, then loads the services tab', async () => {
+  it('stores the invitation code before anything is sent, then loads the services tab, the feed first', async () => {
     const h = harness()
     scriptLoad(h)
     const inviteWhenSent: unknown[] = []
@@ -60,8 +60,11 @@ describe('home load', () => {
     const s = h.open(logic, { ind: 'ABC' })
     await h.settle()
 
-    expect(h.server.routes()[0]).toBe('GET /ad/module')
+    const routes = h.server.routes()
+    expect(routes[0]).toBe('GET /home/recommend/service')
     expect(inviteWhenSent[0]).toBe('ABC')
+    // The publish chooser's texts wait behind everything the screen shows.
+    expect(routes.slice(-DICT_KEYS)).toEqual(Array(DICT_KEYS).fill('GET /sys/dict/'))
     expect(h.server.sent('GET /ad/module')[0].query).toEqual({ moduleTypeEnum: 'SERVICE' })
     // The empty paging record is left out of the query.
     expect(h.server.sent('GET /independent/classification')[0].query).toEqual({ relationType: '2' })

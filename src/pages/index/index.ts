@@ -75,9 +75,9 @@ export default defineScreen((ctx, query) => {
     void feed.load()
   }
 
-  function loadBanners() {
+  function loadBanners(): Promise<void> {
     const tab = state.state
-    void ctx.api.run<Banner[]>(
+    return ctx.api.run<Banner[]>(
       { url: '/ad/module', method: 'GET', data: { moduleTypeEnum: modules[tab] } },
       {
         ok: (data) => {
@@ -129,11 +129,12 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.statusBar = ctx.device.statusBarHeight()
-      loadBanners()
+      // The feed goes first. The publish chooser's texts serve a sheet still closed: they wait for the
+      // feed and the banners, so they take none of the browser's few connections from what shows first.
+      const shown = [feed.load(), loadBanners()]
       loadServiceCategories()
       loadCategories()
-      loadChooserTexts(ctx, state.blurb)
-      void feed.load()
+      void Promise.allSettled(shown).then(() => loadChooserTexts(ctx, state.blurb))
     },
 
     onShow() {

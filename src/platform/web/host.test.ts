@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createWebHost, dialable } from './host'
+import { createWebHost, dialable, LOADING_DELAY_MS } from './host'
 
 type Answer = { status?: number; body: string } | Error
 let answers: Record<string, Answer>
@@ -211,20 +211,67 @@ describe('sandbox WeChat authorisation', () => {
 
 describe('toasts', () => {
   const shownText = () => document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent
+  const shield = () => document.querySelector('.hmf-toast-shield')
+  // The toast code is a lazy chunk; load it once so its first transform does not count against a test.
+  beforeAll(() => import('./toast-view'), 20000)
+  // Vant keeps one toast; dropping it lets the next test's toast mount afresh in the emptied page.
+  afterEach(async () => {
+    vi.useRealTimers()
+    ;(await import('./toast-view')).closeToast(true)
+  })
 
   it('a message keeps its place against a loading toast until it runs out; hiding a loading toast leaves it', async () => {
-    vi.useFakeTimers()
     const host = createWebHost()
     host.ui.toast('支付失败!', { icon: 'none', mask: true })
+    await vi.waitFor(() => expect(shownText()).toBe('支付失败!'))
+    vi.useFakeTimers()
     host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    vi.advanceTimersByTime(LOADING_DELAY_MS + 10)
     host.ui.hideToast({ onlyLoading: true })
     await flushPromises()
     expect(shownText()).toBe('支付失败!')
     vi.advanceTimersByTime(2100)
     host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    vi.advanceTimersByTime(LOADING_DELAY_MS + 10)
     await flushPromises()
     expect(shownText()).toBe('加载中')
     host.ui.hideToast({ onlyLoading: true })
+  })
+
+  it('a loading toast shows only for a slow answer; meanwhile its mask already keeps taps off', async () => {
+    vi.useFakeTimers()
+    const host = createWebHost()
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    expect(shield()).not.toBeNull()
+    vi.advanceTimersByTime(LOADING_DELAY_MS - 50)
+    host.ui.hideToast({ onlyLoading: true })
+    expect(shield()).toBeNull()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(document.querySelector('.van-toast')).toBeNull()
+    // A slow one: drawn after the delay, its bare layer gone, and taken down by its answer.
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    vi.advanceTimersByTime(LOADING_DELAY_MS + 10)
+    expect(shield()).toBeNull()
     vi.useRealTimers()
+    await vi.waitFor(() => expect(shownText()).toBe('加载中'))
+    host.ui.hideToast({ onlyLoading: true })
+    await vi.waitFor(() => expect(shownText()).toBeUndefined())
+  })
+
+  it('what is asked before the toast code arrives is drawn in order, and a late message still gets its whole time', async () => {
+    const host = createWebHost()
+    host.ui.toast('第一条', { icon: 'none' })
+    host.ui.hideToast()
+    host.ui.toast('提交成功', { icon: 'success', mask: true })
+    // A loading toast asked while the message waits for its code does not take its place.
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    await vi.waitFor(() => expect(shownText()).toBe('提交成功'))
+    vi.useFakeTimers()
+    vi.advanceTimersByTime(1900)
+    host.ui.toast('加载中', { icon: 'loading', mask: true, duration: 0 })
+    vi.advanceTimersByTime(LOADING_DELAY_MS + 10)
+    await flushPromises()
+    expect(shownText()).toBe('提交成功')
   })
 })

@@ -1,12 +1,5 @@
 // The Host in a browser: Vant for feedback, localStorage, fetch, a file input,
 // and sandbox sheets standing in for the phone's payment, WeChat and push services.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import './toast.css'
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 import type { Host, Navigator, PickedFile, WechatPayOrder } from '../host'
 import { failIcon, successIcon } from './feedback-icons'
 import { alipayRef, sandboxApi } from './sandbox'
@@ -21,6 +14,10 @@ export interface WebHostOptions {
 const PUSH_ID_KEY = 'hmf.sandbox.pushId'
 
 const lazy = () => import('./lazy-feedback')
+
+type ToastView = typeof import('./toast-view')
+/** A loading toast is drawn only for an answer slower than this; faster ones paint without it. */
+export const LOADING_DELAY_MS = 300
 
 /** Keeps only what a dial URL may hold. */
 export function dialable(phoneNumber: string): string {
@@ -148,9 +145,36 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
   // Vant's display time for toasts that give none.
   const TOAST_MS = 2000
   const log = (...parts: unknown[]) => console.info('[禾木坊]', ...parts)
-  // Whether the toast on screen is a loading one, and until when a message toast stays.
+  // Whether the toast asked for last is a loading one, and until when a message toast stays.
   let loadingShown = false
   let messageUntil = 0
+  // Whether Vant may have a toast on screen (nothing to close before the first one).
+  let drawn = false
+
+  // The toast code arrives on first use; what is asked meanwhile is drawn in the order asked.
+  let view: ToastView | undefined
+  let waiting: ((v: ToastView) => void)[] | undefined
+  function withView(step: (v: ToastView) => void) {
+    if (view) return step(view)
+    if (!waiting) {
+      waiting = []
+      void import('./toast-view').then((loaded) => {
+        view = loaded
+        for (const next of waiting!.splice(0)) next(loaded)
+      })
+    }
+    waiting.push(step)
+  }
+
+  // Until a slow answer's loading toast shows, a bare layer keeps taps off the screen as its mask would.
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
+  let shield: HTMLElement | undefined
+  function dropPendingLoading() {
+    clearTimeout(loadingTimer)
+    loadingTimer = undefined
+    shield?.remove()
+    shield = undefined
+  }
 
   const host: Host & WebHostExtras = {
     apiBase,
@@ -160,23 +184,46 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
       toast(title, opts = {}) {
         // A message still on screen keeps its place; a loading toast asked for meanwhile is not drawn.
         if (opts.icon === 'loading' && Date.now() < messageUntil) return
+        dropPendingLoading()
         loadingShown = opts.icon === 'loading'
-        messageUntil = loadingShown ? 0 : opts.duration === 0 ? Infinity : Date.now() + (opts.duration ?? TOAST_MS)
         const base = {
           message: title,
           forbidClick: !!opts.mask,
           ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
         }
-        if (opts.icon === 'loading') showLoadingToast({ ...base, loadingType: 'spinner' })
-        else if (opts.icon === 'success' || opts.icon === 'fail')
-          showToast({ ...base, type: opts.icon, icon: opts.icon === 'success' ? successIcon : failIcon })
-        else showToast({ ...base, type: 'text' })
+        if (opts.icon === 'loading') {
+          messageUntil = 0
+          if (opts.mask) {
+            shield = document.createElement('div')
+            shield.className = 'hmf-toast-shield'
+            document.body.appendChild(shield)
+          }
+          loadingTimer = setTimeout(() => {
+            dropPendingLoading()
+            drawn = true
+            withView((v) => v.showLoadingToast({ ...base, loadingType: 'spinner' }))
+          }, LOADING_DELAY_MS)
+          return
+        }
+        // A message counts from when it is drawn, so a late toast code never shortens it.
+        messageUntil = Infinity
+        drawn = true
+        withView((v) => {
+          messageUntil = opts.duration === 0 ? Infinity : Date.now() + (opts.duration ?? TOAST_MS)
+          if (opts.icon === 'success' || opts.icon === 'fail') v.showToast({ ...base, type: opts.icon, icon: opts.icon === 'success' ? successIcon : failIcon })
+          else v.showToast({ ...base, type: 'text' })
+        })
       },
       hideToast(options = {}) {
         if (options.onlyLoading && !loadingShown) return
         loadingShown = false
         messageUntil = 0
-        closeToast()
+        dropPendingLoading()
+        if (drawn)
+          withView((v) => {
+            messageUntil = 0
+            v.closeToast()
+          })
       },
       async modal(opts) {
         return (await lazy()).modal(opts)

@@ -75,17 +75,25 @@ describe('login', () => {
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile = '13700000001'").get()).toEqual({ n: 0 })
   })
 
-  it('accepts each SMS code and each WeChat code once', async () => {
+  it('accepts each WeChat code once', async () => {
     await t.get('/api/sms/captcha?mobile=13800000002')
     const wx = await t.wechatCode()
     expect((await t.post('/api/login', await body('13800000002', { code: wx }))).code).toBe(200)
-    // Same WeChat code with a fresh SMS code: refused.
     await t.get('/api/sms/captcha?mobile=13800000002')
     expect((await t.post('/api/login', await body('13800000002', { code: wx }))).msg).toMatch(/微信授权/)
-    // The SMS code of the first login is spent too.
-    const again = await t.post('/api/login', await body('13800000002'))
-    expect(again.code).toBe(200) // the second issued code was still unused
-    expect((await t.post('/api/login', await body('13800000002'))).msg).toMatch(/验证码/)
+  })
+
+  it('accepts a random SMS code once', async () => {
+    const seen: string[] = []
+    const other = await testApp({ smsCode: undefined, smsLog: (_m, c) => seen.push(c) })
+    try {
+      await other.get('/api/sms/captcha?mobile=13900000001')
+      const login = async () => other.post('/api/login', { mobile: '13900000001', captcha: seen[0], type: 5, code: await other.wechatCode() })
+      expect((await login()).code).toBe(200)
+      expect((await login()).msg).toBe('验证码错误或已过期')
+    } finally {
+      await other.close()
+    }
   })
 
   it('answers a body that is not JSON with the envelope', async () => {
@@ -303,6 +311,12 @@ describe('a fixed demo code (SMS_CODE)', () => {
       expect((await t.get('/api/sms/captcha?mobile=13800000001')).code).toBe(200)
       expect((await t.post('/api/login', await body('13800000001'))).code).toBe(200)
     }
+    // Two devices asked for the code of one demo account, and both log in with it.
+    await t.get('/api/sms/captcha?mobile=13800000002')
+    await t.get('/api/sms/captcha?mobile=13800000002')
+    expect((await t.post('/api/login', await body('13800000002'))).code).toBe(200)
+    expect((await t.post('/api/login', await body('13800000002'))).code).toBe(200)
+
     await t.get('/api/sms/captcha?mobile=13800000001')
     for (let i = 0; i < 5; i++) await t.post('/api/login', await body('13800000001', { captcha: '000000' }))
     expect((await t.post('/api/login', await body('13800000001'))).msg).toBe('验证码错误或已过期')

@@ -107,7 +107,8 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
       | { code: string; tries: number }
       | undefined
     if (sms && wx && sameCode(sms.code, captcha)) {
-      stmt(db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+      // A fixed demo code is public: it stays for its time, so two devices may log in to one demo account at once.
+      if (!config.smsCode) stmt(db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
       const user = accountFor(mobile, profile)
       return { ok: true, user, token: issueToken(db, user.id) }
     }

@@ -174,7 +174,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       wildcard: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        // The page, the service worker and the manifest must be revalidated, or a phone keeps an old shell.
+        else if (/(index\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')
         else res.header('Cache-Control', 'public, max-age=3600')
       },
     })

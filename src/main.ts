@@ -6,6 +6,7 @@ import { HOST, type Query } from '@/platform/stack'
 import { createWebHost } from '@/platform/web/host'
 import PageStack from '@/platform/web/PageStack.vue'
 import { parseAddress } from '@/platform/web/stack'
+import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
 import { launch } from '@/app/launch'
 import { views } from '@/pages/views'
@@ -30,6 +31,7 @@ const host = createWebHost()
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host })
 app.provide(HOST, host)
 app.mount('#app')
+watchConnection()
 
 const known = (path: string) => {
   const p = path.replace(/^\//, '')

@@ -32,4 +32,5 @@ console.log(`
   demo provider (乙方演示): ${DEMO_PROVIDER}
   SMS codes: ${config.smsCode ? `every code is ${config.smsCode} (SMS_CODE: for local use only)` : 'printed on this console when requested'}
   data folder: ${config.dataDir}
+  operator console: ${address}/operator (secret: ${config.operatorSecret})
 `)

@@ -15,7 +15,7 @@ function newest(path: string): number {
 }
 
 const built = join('dist', 'index.html')
-const sources = Math.max(newest('src'), newest('index.html'), newest('vite.config.ts'))
+const sources = Math.max(newest('src'), newest('index.html'), newest('operator.html'), newest('vite.config.ts'))
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the client…')
   const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' })

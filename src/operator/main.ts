@@ -1,0 +1,23 @@
+// Entry of the operator console (/operator): a page of its own, apart from the phone client.
+import 'vant/es/style/base.css'
+import 'vant/es/button/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/tabs/index.css'
+import 'vant/es/tab/index.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/tag/index.css'
+import 'vant/es/empty/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import './console.css'
+import { createApp } from 'vue'
+import OperatorApp from './OperatorApp.vue'
+
+createApp(OperatorApp).mount('#operator')

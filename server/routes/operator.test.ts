@@ -104,6 +104,8 @@ describe('the review queue', () => {
     }
     const service = queue.services[0]
     expect(service).toMatchObject({ content: row('SELECT content FROM services WHERE id = ?', service.id).content, owner: { mobile: expect.any(String) } })
+    const post = queue.posts[0]
+    expect(post).toMatchObject({ content: row('SELECT content FROM posts WHERE id = ?', post.id).content, imgPosition: expect.any(String), vips: expect.any(Array) })
     expect(queue.needs.find((n: any) => n.id === need)).toMatchObject({ payAmount: 500, desc: expect.any(String) })
 
     expect(await op('POST', `/review/need/${need}/approve`)).toMatchObject({ code: 200, msg: `need ${need} approved` })

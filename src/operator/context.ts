@@ -23,10 +23,10 @@ export function consoleContext(state: ConsoleState): ConsoleContext {
         }
       }
       try {
-        showSuccessToast({ message: await state.act(key, section, path, body), wordBreak: 'break-word' })
+        showSuccessToast({ message: await state.act(key, section, path, body), wordBreak: 'normal' })
         return true
       } catch (e) {
-        showFailToast({ message: (e as Error).message, wordBreak: 'break-word', duration: 4000 })
+        showFailToast({ message: (e as Error).message, wordBreak: 'normal', duration: 4000 })
         return false
       }
     },

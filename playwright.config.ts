@@ -31,6 +31,8 @@ export default defineConfig({
   use: {
     baseURL,
     screenshot: 'only-on-failure',
+    // A service worker would serve an earlier build's shell; the install test turns it back on.
+    serviceWorkers: 'block',
     trace: 'off',
   },
   projects: [

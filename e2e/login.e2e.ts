@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PROVIDER, SMS_CODE } from './support'
+import { SMS_CODE } from './support'
 
 const LOGIN = '/?path=/pages/logon/logon'
 
@@ -62,16 +62,20 @@ test('a new number logs in through WeChat, onboards on the guide and lands home'
   expect(((await stored(page, 'user')) as { token?: string }).token).toBe(session.token)
 })
 
+// A seeded account no other flow logs in: flows running beside this one ask codes for the demo accounts,
+// and a code asked for elsewhere replaces the one typed here.
+const KNOWN = { mobile: '13800000006', nickName: '王会计' }
+
 test('a known number lands on the home screen', async ({ page }) => {
   await page.goto(LOGIN)
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PROVIDER)
+  await page.getByPlaceholder('请输入手机号').fill(KNOWN.mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByRole('button', { name: /重新获取/ })).toBeVisible()
   await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
   await page.getByRole('button', { name: '微信授权登录' }).click()
   await page.getByRole('button', { name: '允许' }).click()
   await expect(page.getByRole('tab', { name: '泛服务' })).toBeVisible()
-  expect(((await stored(page, 'user')) as { nickName?: string }).nickName).toBe('乙方演示')
+  expect(((await stored(page, 'user')) as { nickName?: string }).nickName).toBe(KNOWN.nickName)
 })
 
 test('a stored unknown token: "未登录", the session removed, then the login screen in its place', async ({ page }) => {

@@ -129,6 +129,8 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
   await expect(dot(pa)).toHaveCount(0)
 })
 
+const QUIET_LAWYER = '13800000005'
+
 /** How many records a list holds, paged to its end (a list's `total` is only a bound). */
 async function countAll(request: APIRequestContext, path: string, token: string): Promise<number> {
   let n = 0
@@ -140,12 +142,13 @@ async function countAll(request: APIRequestContext, path: string, token: string)
 }
 
 test('the profile shows the user with badges, and each counter equals its filter of the agreement list and opens it', async ({ browser, request, baseURL }) => {
-  const a = await apiLogin(request, DEMO_PROVIDER)
+  // A seeded account no other flow trades with, so its lists hold still while they are counted.
+  const a = await apiLogin(request, QUIET_LAWYER)
   const page = await phone(browser, a, baseURL)
   await page.goto('/#/pages/my/my')
   const view = profile(page)
-  await expect(view.locator('.who__name')).toContainText('乙方演示')
-  await expect(view.locator('.who__mobile')).toHaveText(DEMO_PROVIDER)
+  await expect(view.locator('.who__name')).toContainText('周律师')
+  await expect(view.locator('.who__mobile')).toHaveText(QUIET_LAWYER)
   await expect(view.locator('.who__badge')).toHaveCount(1)
 
   const filters: [number, string][] = [[1, '/need/sys/push?'], [2, '/protocol/wait/hosting?'], [7, '/need/waiting/online?'], [3, '/need/waiting?'], [4, '/protocol?status=1&'], [5, '/protocol?status=2&']]

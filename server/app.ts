@@ -41,12 +41,13 @@ import vip from './routes/vip.ts'
 import partner from './routes/partner.ts'
 import feedback from './routes/feedback.ts'
 import wallet from './routes/wallet.ts'
+import operator from './routes/operator.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed,
+  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })
@@ -174,10 +175,22 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       wildcard: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        // The page, the service worker and the manifest must be revalidated, or a phone keeps an old shell.
+        else if (/(index\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')
         else res.header('Cache-Control', 'public, max-age=3600')
       },
     })
+    // The operator console is a page of its own, outside the phone client and its service worker.
+    if (existsSync(join(config.staticDir, 'operator.html'))) {
+      const consolePage = (_req: unknown, reply: FastifyReply) =>
+        reply
+          .header('Cache-Control', 'no-cache')
+          .header('Content-Security-Policy', "frame-ancestors 'none'")
+          .header('Referrer-Policy', 'no-referrer')
+          .sendFile('operator.html', config.staticDir!)
+      app.get('/operator', consolePage)
+      app.get('/operator/', consolePage)
+    }
   }
 
   return Object.assign(app, { ctx, routes }) as unknown as FastifyInstance & { ctx: Ctx; routes: RouteEntry[] }

@@ -15,6 +15,8 @@ export interface AppConfig {
   review: ReviewMode
   /** Signing secret of the sandbox payment orders. */
   paySecret: string
+  /** What the operator console's requests carry; without it every operator route refuses. */
+  operatorSecret?: string
   /** Built client served at `/`; skipped when the folder does not exist. */
   staticDir?: string
   logger?: boolean
@@ -45,9 +47,9 @@ export interface ServerSettings {
   config: AppConfig
 }
 
-/** Reads the secret kept in the data folder, writing a fresh one on first start. */
-function paySecretFrom(dataDir: string): string {
-  const file = join(dataDir, 'pay-secret')
+/** Reads a secret kept in the data folder, writing a fresh one on first start. */
+function secretFrom(dataDir: string, name: string): string {
+  const file = join(dataDir, name)
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim()
     if (kept) return kept
@@ -56,6 +58,8 @@ function paySecretFrom(dataDir: string): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 })
   return secret
 }
+
+const MIN_OPERATOR_SECRET = 16
 
 const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
 
@@ -90,9 +94,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   prepareDataDir(dataDir)
   let paySecret: string
   try {
-    paySecret = env.PAY_SECRET || paySecretFrom(dataDir)
+    paySecret = env.PAY_SECRET || secretFrom(dataDir, 'pay-secret')
   } catch (err) {
     throw new StartupError(`DATA_DIR ${dataDir}: the signing secret cannot be read or written (${reason(err)})`, EXIT.dataDir)
+  }
+  // It opens payouts and settlements: a short one could be guessed.
+  if (env.OPERATOR_SECRET && env.OPERATOR_SECRET.length < MIN_OPERATOR_SECRET) {
+    throw bad(`OPERATOR_SECRET must be at least ${MIN_OPERATOR_SECRET} characters`)
+  }
+  let operatorSecret: string
+  try {
+    operatorSecret = env.OPERATOR_SECRET || secretFrom(dataDir, 'operator-secret')
+  } catch (err) {
+    throw new StartupError(`DATA_DIR ${dataDir}: the operator secret cannot be read or written (${reason(err)})`, EXIT.dataDir)
   }
   return {
     port,
@@ -103,6 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       smsCode,
       review,
       paySecret,
+      operatorSecret,
       staticDir: resolve(env.STATIC_DIR || './dist'),
       logger: env.LOG === '1',
       limits,

@@ -1,7 +1,7 @@
 import type { AppConfig } from './config.ts'
 import type { DB } from './db/index.ts'
 import { int, list, refuse, text } from './http.ts'
-import { review } from './operator.ts'
+import { review } from './operator-acts.ts'
 import { hasMembership, stmt } from './records.ts'
 
 // What publishing a need, a service or a post shares: contacts, categories, circles, rights and review.

@@ -15,7 +15,7 @@ function newest(path: string): number {
 }
 
 const built = join('dist', 'index.html')
-const sources = Math.max(newest('src'), newest('index.html'), newest('vite.config.ts'))
+const sources = Math.max(newest('src'), newest('index.html'), newest('operator.html'), newest('vite.config.ts'))
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the client…')
   const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' })
@@ -32,4 +32,5 @@ console.log(`
   demo provider (乙方演示): ${DEMO_PROVIDER}
   SMS codes: ${config.smsCode ? `every code is ${config.smsCode} (SMS_CODE: for local use only)` : 'printed on this console when requested'}
   data folder: ${config.dataDir}
+  operator console: ${address}/operator (secret: ${config.operatorSecret})
 `)

@@ -93,3 +93,17 @@ describe('the seed pictures', () => {
     }
   })
 })
+
+describe('the operator secret', () => {
+  it('is generated into the data folder once and kept; OPERATOR_SECRET overrides it; a short one is refused', () => {
+    const dir = folder('operator-secret')
+    const first = settingsFromEnv({ DATA_DIR: dir }).config.operatorSecret!
+    expect(first).toMatch(/^[0-9a-f]{64}$/)
+    expect(readFileSync(join(dir, 'operator-secret'), 'utf8').trim()).toBe(first)
+    expect(statSync(join(dir, 'operator-secret')).mode & 0o077).toBe(0)
+    expect(settingsFromEnv({ DATA_DIR: dir }).config.operatorSecret).toBe(first)
+    expect(settingsFromEnv({ DATA_DIR: dir }).config.paySecret).not.toBe(first)
+    expect(settingsFromEnv({ DATA_DIR: dir, OPERATOR_SECRET: 'a-long-enough-operator-secret' }).config.operatorSecret).toBe('a-long-enough-operator-secret')
+    expect(() => settingsFromEnv({ DATA_DIR: dir, OPERATOR_SECRET: 'short' })).toThrow(/OPERATOR_SECRET must be at least 16 characters/)
+  })
+})

@@ -7,6 +7,7 @@ import type { AppConfig } from './config.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
 export const SMS = '246810'
+export const OPERATOR_SECRET = 'test-operator-secret-0123456789'
 
 export interface Envelope<T = any> {
   code: number
@@ -23,6 +24,7 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
     smsCode: SMS,
     review: 'auto',
     paySecret: 'test-secret',
+    operatorSecret: OPERATOR_SECRET,
     smsLog: () => {},
     // Tests log many accounts in from one address; the request rates are tested with DEFAULT_LIMITS themselves.
     limits: { ...DEFAULT_LIMITS, smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },

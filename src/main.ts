@@ -6,6 +6,7 @@ import { HOST, type Query } from '@/platform/stack'
 import { createWebHost } from '@/platform/web/host'
 import PageStack from '@/platform/web/PageStack.vue'
 import { parseAddress } from '@/platform/web/stack'
+import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
 import { launch, openTyped } from '@/app/launch'
 import { views } from '@/pages/views'
@@ -40,5 +41,6 @@ const onTypedAddress = (address: string) => {
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
 app.mount('#app')
+watchConnection()
 
 launch(query, host, known)

@@ -2,6 +2,7 @@
 // and sandbox sheets standing in for the phone's payment, WeChat and push services.
 import type { Host, Navigator, PickedFile, WechatPayOrder } from '../host'
 import { failIcon, successIcon } from './feedback-icons'
+import { connection } from './offline'
 import { alipayRef, sandboxApi } from './sandbox'
 
 export interface WebHostOptions {
@@ -106,10 +107,19 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
   }
 
   const timeoutSignal = (ms: number) => (ms > 0 ? AbortSignal.timeout(ms) : undefined)
+  // A fetch that rejects with a TypeError never reached the server (a time-out is an AbortError).
+  const send = (url: string, init: RequestInit) =>
+    fetch(url, init).then(
+      (res) => (connection.answered(), res),
+      (err: unknown) => {
+        if (err instanceof TypeError) connection.unreachable()
+        throw err
+      },
+    )
 
   const http: Host['http'] = {
     async request(req) {
-      const res = await fetch(req.url, {
+      const res = await send(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.method === 'GET' ? undefined : req.body,
@@ -131,7 +141,7 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
       form.append(req.field, blob instanceof File && blob.name === req.file.name ? blob : new File([blob], req.file.name, { type: blob.type }))
       // The browser writes the multipart Content-Type with its boundary.
       const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
-      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: timeoutSignal(req.timeout) })
+      const res = await send(req.url, { method: 'POST', headers, body: form, signal: timeoutSignal(req.timeout) })
       return res.text()
     },
   }

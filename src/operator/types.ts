@@ -1,0 +1,162 @@
+// What the console's requests answer (server/operator-acts.ts makes them).
+
+export interface Person {
+  id: number
+  nickName: string
+  mobile: string
+}
+
+export interface NeedItem {
+  id: number
+  sn: string
+  name: string | null
+  amount: number
+  payAmount: number
+  desc: string
+  require: string
+  status: number
+  protocolNumber: number
+  totalNumber: number
+  categoryName: string | null
+  createTime: string
+  mobile: string
+  wechat: string
+  owner: Person
+}
+
+export interface ServiceItem {
+  id: number
+  img: string
+  title: string
+  price: number
+  cityName: string
+  categoryName: string | null
+  content: string
+  createTime: string
+  owner: Person
+}
+
+export interface PostItem {
+  id: number
+  imgPosition: 'LEFT' | 'RIGHT' | 'DOWN'
+  circles: { id: number; name: string } | null
+  title: string
+  imageUrls: string[]
+  avatar: string
+  name: string
+  vips: { type: number; icon: string }[]
+  price: number
+  categoryName: string | null
+  content: string
+  createTime: string
+  owner: Person
+}
+
+export interface ReviewQueue {
+  needs: NeedItem[]
+  services: ServiceItem[]
+  posts: PostItem[]
+}
+
+export interface Evidence {
+  content: string
+  imageUrls: string[]
+}
+
+export interface Stage {
+  id: number
+  name: string
+  type: number
+  number: number
+  workingHours: number
+  amount: number
+  serviceContent: string
+  acceptanceCriteria: string | null
+  acceptanceCriteriaImages: string[] | null
+  status: number
+  deliverResult: string
+  deliverResultImages: string[] | null
+  rejectReason: string | null
+  partyADisputes: Evidence | null
+  partyBDisputes: Evidence | null
+}
+
+export interface Dispute {
+  stage: Stage
+  agreement: {
+    id: number
+    sn: string
+    kind: 'service' | 'tender'
+    title: string
+    escrowed: number
+    held: number
+    guarantee: string | null
+    advantages: string | null
+    message: string | null
+    createTime: string
+    stages: Stage[]
+  }
+  partyA: Person
+  partyB: Person
+}
+
+export interface Withdrawal {
+  id: number
+  account: 'balance' | 'recharge' | 'coin'
+  amount: number
+  coins: number | null
+  amountText: string
+  payNo: string
+  realName: string
+  createTime: string
+  user: Person
+}
+
+export interface Feedback {
+  id: number
+  content: string
+  imageUrls: string[]
+  replyContent: string | null
+  replyTime: string | null
+  createTime: string
+  user: Person
+}
+
+export interface Report {
+  id: number
+  target: { kind: 'circle' | 'post'; id: number; name: string | null }
+  content: string
+  imageUrls: string[]
+  handled: boolean
+  handledTime: string | null
+  createTime: string
+  user: Person
+}
+
+export interface Certification {
+  userId: number
+  realName: string
+  cardType: number
+  idNumber: string
+  frontPic: string
+  reversePic: string
+  nickName: string
+  mobile: string
+  createTime: string
+}
+
+export interface AuditReport {
+  differences: string[]
+  scope: string
+  checked: Record<string, number>
+}
+
+export interface LogEntry {
+  id: number
+  operator: string
+  via: 'console' | 'command'
+  act: string
+  target: string
+  result: string
+  createTime: string
+}

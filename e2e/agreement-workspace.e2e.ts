@@ -256,6 +256,36 @@ test('a third account opening the workspace address gets no control that acts', 
   await expect(workspace(c).locator('input:not([readonly]), textarea:not([readonly])')).toHaveCount(0)
 })
 
+test('party A does not sign terms that party B changed after A\'s screen loaded them, and sees them first', async ({ browser, request, baseURL }) => {
+  const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
+  const serviceId = await providerService(request, provider)
+  const id = await createAgreement(request, buyer, serviceId, ['50'])
+  const order = await api<string>(request, 'POST', `/pay/${id}/payment/protocol`, { token: buyer.token, data: { payPlatform: 1, payType: 1, amount: '50' } })
+  expect((await apiSettle(request, buyer.token, order.data)).code).toBe(200)
+  const a = await phone(browser, buyer, baseURL)
+  await openWorkspace(a, serviceId, id)
+  const content = stageBlock(a, '阶段1').locator('textarea').first()
+  await expect(content).toHaveValue('第1阶段的工作')
+
+  // B rewrites the stage while A's screen still shows the old text.
+  const [saved] = (await readAgreement(request, provider, id)).serviceStages
+  const changed = await api(request, 'PUT', `/protocol/${id}`, {
+    token: provider.token,
+    data: { relationId: serviceId, relationType: 1, serviceStages: [{ ...stageInput(1, '50'), id: saved.id, protocolId: id, serviceContent: '乙方改过的工作' }] },
+  })
+  expect(changed.code, changed.msg).toBe(200)
+
+  await workspace(a).getByRole('button', { name: '签署协议' }).click()
+  await expect(a.locator('.van-toast').filter({ hasText: '协议内容已被对方修改，请查看后再签署' })).toBeVisible()
+  await expect(content).toHaveValue('乙方改过的工作')
+  expect((await api<{ partyAConfirm: boolean }>(request, 'GET', `/protocol/${id}`, { token: buyer.token })).data.partyAConfirm).toBeFalsy()
+
+  // Having seen them, A signs them.
+  await workspace(a).getByRole('button', { name: '签署协议' }).click()
+  await confirmDialog(a, '签署成功！')
+  expect((await api<{ partyAConfirm: boolean }>(request, 'GET', `/protocol/${id}`, { token: buyer.token })).data.partyAConfirm).toBeTruthy()
+})
+
 test('typed amounts of 0.1 and 0.2 total 0.3; a cancelled payment leaves nothing paid', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
   const serviceId = await providerService(request, provider)

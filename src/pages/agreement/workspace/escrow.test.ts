@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '@/testing'
 import type { Agreement, Stage } from '@/app/records/agreement'
 import { AGREEMENT_LIST, TEXTS } from '../system'
-import { BUYER, PROVIDER, wechatOrder, stage, agreement, openWorkspace } from './fixtures'
+import { BUYER, PROVIDER, wechatOrder, stage, agreement, openWorkspace, toasts } from './fixtures'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -36,12 +36,43 @@ describe('signing', () => {
     expect(AGREEMENT_LIST).toBe('/pages/my/contract?id=4')
   })
 
-  it('signs without saving when nothing changed', async () => {
+  it('signs without saving when nothing changed, once the terms read back as shown', async () => {
     const { h, s } = await openWorkspace(PROVIDER, agreement({ partyAConfirm: true, payAmount: 150, payFinished: true }))
     h.server.on('POST /protocol/7/signed', ok())
     await s.signagreement()
     await h.settle()
-    expect(h.server.routes().slice(3)).toEqual(['POST /protocol/7/signed'])
+    expect(h.server.routes().slice(3)).toEqual(['GET /protocol/7', 'POST /protocol/7/signed'])
+  })
+
+  it.each<[string, Partial<Stage>]>([
+    ['content', { serviceContent: '对方改过的内容' }],
+    ['amount', { amount: 80 }],
+    ['criterion', { acceptanceCriteria: '另一个标准' }],
+  ])('does not sign terms whose %s the other party changed after the screen loaded them; shows them instead', async (_, fields) => {
+    const loaded = agreement({ payAmount: 150, payFinished: true })
+    const changed = agreement({ payAmount: 150, payFinished: true, serviceStages: [stage(fields), stage({ id: 102, number: 2, amount: 50 })] })
+    const { h, s } = await openWorkspace(BUYER, loaded, changed)
+    h.server.on('POST /protocol/7/signed', ok())
+    await s.signagreement()
+    await h.settle()
+    expect(h.server.sent('POST /protocol/7/signed')).toHaveLength(0)
+    expect(h.server.sent('PUT /protocol/7')).toHaveLength(0)
+    expect(s.state.storage!.serviceStages[0]).toMatchObject(fields)
+    expect(toasts(h).at(-1)).toBe(TEXTS.changedMeanwhile)
+    // The user has now seen the new terms: a second tap signs them.
+    await s.signagreement()
+    await h.settle()
+    expect(h.server.sent('POST /protocol/7/signed')).toHaveLength(1)
+  })
+
+  it('signs nothing when the terms cannot be read back', async () => {
+    const { h, s } = await openWorkspace(BUYER, agreement({ payAmount: 150, payFinished: true }))
+    h.server.on('GET /protocol/7', refuse('无权查看该协议', 403))
+    h.server.on('POST /protocol/7/signed', ok())
+    await s.signagreement()
+    await h.settle()
+    expect(h.server.sent('POST /protocol/7/signed')).toHaveLength(0)
+    expect(toasts(h).at(-1)).toBe('无权查看该协议')
   })
 
   it('treats a changed criterion picture as changed terms', async () => {

@@ -2,7 +2,7 @@
 // terms before a signature, closing the agreement, and the contact buttons
 // that come with them.
 import { callPhone, consultWechat } from '@/app/contact'
-import { AFTER_SALE_ON_SAVE, can, counterpart, outstandingAmount, stageProblem, termsChanged } from '@/app/records/agreement'
+import { AFTER_SALE_ON_SAVE, can, counterpart, outstandingAmount, stageProblem, termsChanged, type Agreement } from '@/app/records/agreement'
 import { screenUrl } from '@/app/url'
 import type { Core } from './core'
 import type { Terms } from './terms'
@@ -12,6 +12,7 @@ export const AGREEMENT_LIST = screenUrl('/pages/my/contract', { id: 4 })
 export const ESCROW_TEXTS = {
   signed: '签署成功！',
   paid: '支付成功！',
+  changedMeanwhile: '协议内容已被对方修改，请查看后再签署',
 } as const
 
 export function createEscrow(core: Core, terms: Terms) {
@@ -42,6 +43,32 @@ export function createEscrow(core: Core, terms: Terms) {
         failure: () => void information(),
       },
     )
+  }
+
+  /**
+   * The other party may have changed the terms since this screen loaded them; a signature
+   * then would go on terms the user never saw. Re-reads them first, and on a difference shows
+   * the new terms instead of signing.
+   */
+  async function termsStillShown(): Promise<boolean> {
+    const shown = state.evidence?.serviceStages ?? []
+    let current = false
+    let changed = false
+    await ctx.api.run<Agreement>(
+      { url: agreementPath(), method: 'GET' },
+      {
+        loading: true,
+        ok: (data) => {
+          if (termsChanged(data?.serviceStages ?? [], shown, 'sign')) changed = true
+          else current = true
+        },
+      },
+    )
+    if (changed) {
+      await reload()
+      ctx.ui.tip(ESCROW_TEXTS.changedMeanwhile)
+    }
+    return current
   }
 
   /** Saves the changed terms, then signs. */
@@ -96,6 +123,7 @@ export function createEscrow(core: Core, terms: Terms) {
           await modification()
           return
         }
+        if (!(await termsStillShown())) return
         await sign()
       },
 

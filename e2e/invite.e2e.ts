@@ -147,3 +147,16 @@ test('the invitation round trip: QR code to link, a new user logs in with it, th
   expect(await coins()).toBe(before + 50)
   await phone.close()
 })
+
+test('a shared link whose ind cannot be an invitation code still lets the phone log in, and links no inviter', async ({ page, request }) => {
+  const mangled = 'HMF001'.repeat(5)
+  await page.goto(`${standInURL()}/share/?type=0&ind=${mangled}`)
+  await expect(page).toHaveURL(/#\/pages\/my\/newbie/)
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('invite') ?? 'null'))).toBe(mangled)
+  const number = freshNumber()
+  await loginOnScreen(page, number)
+  await expect(page).toHaveURL(/#\/pages\/logon\/guide/)
+  const inviter = await apiLogin(request, '13800000001')
+  const friends = await api<{ records: { mobile: string }[] }>(request, 'GET', `/activity/invite/rewards?id=&mobile=${number}&pageNum=1&pageSize=10`, { token: inviter.token })
+  expect(friends.data.records).toEqual([])
+})

@@ -63,6 +63,17 @@ describe('login', () => {
     expect((await t.login('13700000000')).first).toBe(true)
   })
 
+  it.each([['x'.repeat(21)], [['HMF002']], [{ code: 'HMF002' }]])(
+    'logs in past a pending invitation code %j that cannot be one, linking no inviter',
+    async (inviteCode) => {
+      await t.get('/api/sms/captcha?mobile=13700000002')
+      const res = await t.post('/api/login', await body('13700000002', { inviteCode }))
+      expect(res.code).toBe(200)
+      const row = t.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(res.data.id) as { inviter_id: number | null }
+      expect(row.inviter_id).toBeNull()
+    },
+  )
+
   it.each([
     ['a wrong SMS code', { captcha: '000000' }, /验证码/],
     ['no WeChat code', { code: '' }, /微信授权/],

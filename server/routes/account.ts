@@ -51,6 +51,14 @@ type Attempt =
 
 const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
+// The invitation code comes from whatever link the phone last opened; one that cannot be a code
+// links no inviter, and never stands in the way of the login itself.
+function pendingInvite(raw: unknown): string {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return ''
+  const code = String(raw).trim()
+  return [...code].length <= 20 ? code : ''
+}
+
 export default function account(api: FastifyInstance, { db, config }: Ctx) {
   const printCode = config.smsLog ?? ((mobile: string, code: string) => console.log(`[sms] ${mobile} 验证码 ${code}`))
   const limits = limitsOf(config)
@@ -148,7 +156,7 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
     const profile: Profile = {
       nickName: text(input, 'nickName', '昵称', { max: 30 }),
       avatar: text(input, 'avatar', '头像', { max: 300 }),
-      inviteCode: text(input, 'inviteCode', '邀请码', { max: 20 }),
+      inviteCode: pendingInvite(input.inviteCode),
     }
     // Each attempt takes its try first and gives it back if it logs in, so parallel guesses cannot slip past the count.
     const byNumber = await wrongByNumber(req)

@@ -72,6 +72,7 @@ describe('category list', () => {
     await h.settle()
     expect(h.server.requests).toEqual([])
     expect(h.host.titles).toEqual(['服务列表'])
+    expect(s.empty.value).toBe(true)
   })
 
   it('a card opens the service detail', async () => {

@@ -23,7 +23,8 @@ export default defineScreen((ctx, query) => {
 
   return {
     state,
-    empty: computed(() => list.answered.value && list.items.length === 0),
+    // A link without a usable category id has nothing to list, and shows so rather than a blank screen.
+    empty: computed(() => id === undefined || (list.answered.value && list.items.length === 0)),
 
     onLoad() {
       ctx.nav.setTitle(TITLES[state.state] ?? '')

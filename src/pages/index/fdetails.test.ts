@@ -81,11 +81,13 @@ describe('service detail load', () => {
     expect(s.loaded.value).toBe(false)
   })
 
-  it.each([['5/../../need/3'], ['5?x=1'], ['']])('an id that is no plain identifier (%j) sends nothing', async (id) => {
+  it.each([['5/../../need/3'], ['5?x=1'], ['']])('an id that is no plain identifier (%j) sends nothing and says the service is not there', async (id) => {
     const h = harness({ storage: SESSION })
     const s = h.open(logic, { id })
     await h.settle()
     expect(h.server.requests).toEqual([])
+    expect(s.state.missing).toBe('服务不存在')
+    expect(h.host.visibleToast?.title).toBe('服务不存在')
     s.selectfavorites()
     s.share()
     await h.settle()

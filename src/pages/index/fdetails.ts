@@ -72,7 +72,12 @@ export default defineScreen((ctx, query) => {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.fid = plainId(query.id)
       state.statusBar = ctx.device.statusBarHeight()
-      if (state.fid === undefined) return
+      // A link whose id cannot be one names no service: say so rather than show an empty screen.
+      if (state.fid === undefined) {
+        state.missing = '服务不存在'
+        ctx.ui.tip(state.missing)
+        return
+      }
       void ctx.api.run<ServiceNews>(
         { url: seg`/service/${state.fid}`, method: 'GET' },
         {

@@ -98,6 +98,15 @@ describe('need detail load', () => {
     expect(own.s.canModify.value).toBe(fields.applyStatus === 2)
   })
 
+  it.each([[{}], [{ id: '3/../../circle/1' }]])('opened with %j it asks nothing and says the need is not there', async (query) => {
+    const h = harness({ storage: session(20) })
+    const s = h.open(logic, query)
+    await h.settle()
+    expect(h.server.requests).toEqual([])
+    expect(s.state.missing).toBe('需求不存在')
+    expect(h.host.visibleToast?.title).toBe('需求不存在')
+  })
+
   it('a refused load says its msg and shows no need; a failed one shows "系统错误"', async () => {
     const { h, s } = await open({ storage: session(20), record: refuse('需求不存在') })
     expect(h.host.visibleToast?.title).toBe('需求不存在')

@@ -21,8 +21,12 @@ export default defineScreen((ctx, query) => {
   const publisher = computed(() => isPublisher(state.news, state.userid))
 
   function load() {
-    // Opened without a usable id there is nothing to ask for.
-    if (state.xid === undefined) return
+    // Opened without a usable id there is nothing to ask for, and the screen says so.
+    if (state.xid === undefined) {
+      state.missing = '需求不存在'
+      ctx.ui.tip(state.missing)
+      return
+    }
     void ctx.api.run<Need>(
       { url: seg`/need/${state.xid}`, method: 'GET' },
       {

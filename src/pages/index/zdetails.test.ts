@@ -140,9 +140,12 @@ describe('post detail load', () => {
   it('an id that is not a plain identifier sends no request built from it', async () => {
     const h = harness({ storage: SESSION })
     script(h)
-    h.open(logic, { id: '5/../../need/3' })
+    const s = h.open(logic, { id: '5/../../need/3' })
     await h.settle()
     expect(h.server.routes().sort()).toEqual(['GET /home/recommend/post', 'GET /home/recommend/service'])
+    // The screen says what is wrong instead of staying empty.
+    expect(s.state.missing).toBe('资讯不存在')
+    expect(h.host.lastToast()?.title).toBe('资讯不存在')
   })
 })
 

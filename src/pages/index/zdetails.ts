@@ -123,6 +123,11 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.zid = plainId(query.id)
+      // A link whose id cannot be one names no post: say so rather than show an empty screen.
+      if (state.zid === undefined) {
+        state.missing = '资讯不存在'
+        ctx.ui.tip(state.missing)
+      }
     },
 
     onShow() {

@@ -21,7 +21,7 @@ import circle from './routes/circle.ts'
 import circleFeed from './routes/circle-feed.ts'
 import comment from './routes/comment.ts'
 import complaint from './routes/complaint.ts'
-import dict from './routes/dict.ts'
+import dict, { firstBannerLink } from './routes/dict.ts'
 import evaluation from './routes/evaluation.ts'
 import home from './routes/home.ts'
 import need from './routes/need.ts'
@@ -174,8 +174,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       wildcard: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
-        else res.header('Cache-Control', 'public, max-age=3600')
+        else if (path.endsWith('index.html')) {
+          res.header('Cache-Control', 'no-cache')
+          const link = firstBannerLink(db)
+          if (link) res.header('Link', link)
+        } else res.header('Cache-Control', 'public, max-age=3600')
       },
     })
   }

@@ -79,7 +79,7 @@ function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id'
   return { name: n?.name ?? '', image: n?.avatar ?? '', applyStatus: n?.apply_status ?? null, rejectReason: n?.reject_reason ?? null }
 }
 
-const relationIds = (p: ProtocolRow) => ({
+const relationIds = (p: Pick<ProtocolRow, 'relation_type' | 'relation_id'>) => ({
   protocolType: p.relation_type,
   relationType: p.relation_type,
   relationId: p.relation_id,
@@ -211,24 +211,30 @@ function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, tit
     named.title = likePattern(title)
   }
   // The page is chosen on ids and times alone (the party indexes hold every column the arms test);
-  // only its rows are read whole.
+  // only its rows are read.
   const order = 'ORDER BY p.created_at DESC, p.id DESC'
   const arm = (where: string, limit: string) =>
     `SELECT p.id, p.created_at FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
-  const sql =
-    arms.length === 1
-      ? arm(arms[0], '@limit OFFSET @offset')
-      : `SELECT merged.id FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) merged
-         ORDER BY merged.created_at DESC, merged.id DESC LIMIT @limit OFFSET @offset`
   const limit = pg.pageSize + 1
-  const ids = stmt(db, sql)
-    .all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) })
-    .map((r) => (r as { id: number }).id)
+  let ids: number[]
+  if (arms.length === 1) {
+    ids = (stmt(db, arm(arms[0], '@limit OFFSET @offset')).all({ ...named, limit, offset: pg.offset }) as { id: number }[]).map((r) => r.id)
+  } else {
+    // Each arm gives its newest up to the page's end and they are merged here: the arms share no
+    // agreement, and one compound query with a sort of its own cost several times their sum.
+    const upTo = pg.offset + limit
+    const merged = arms.flatMap((w) => stmt(db, arm(w, '@upTo')).all({ ...named, upTo }) as { id: number; created_at: string }[])
+    merged.sort((x, y) => (x.created_at === y.created_at ? y.id - x.id : x.created_at < y.created_at ? 1 : -1))
+    ids = merged.slice(pg.offset, upTo).map((r) => r.id)
+  }
   const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
+  // Only the columns a list item shows: the whole row carries every party's texts.
   const rows = ids.length
-    ? (stmt(db, `SELECT p.* FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`).all(
-        JSON.stringify(ids.slice(0, pg.pageSize)),
-      ) as ProtocolRow[])
+    ? (stmt(
+        db,
+        `SELECT p.id, p.sn, p.status, p.pay_amount_fen, p.relation_type, p.relation_id, p.party_a, p.created_at
+         FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`,
+      ).all(JSON.stringify(ids.slice(0, pg.pageSize))) as Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'>[])
     : []
   const records = rows.map((p) => {
     const rel = relationOf(db, p)

@@ -340,7 +340,7 @@ describe('the agreement list', () => {
       for (let i = 0; i < 90; i++) {
         const [a, b] = [[p.aId, p.bId], [p.bId, p.aId], [otherId, p.aId], [p.aId, otherId], [p.aId, p.aId]][i % 5]
         const type = i % 3 === 0 ? 2 : 1
-        insert.run(`TL${i}`, type, type === 1 ? service : need, a, b, [1, 6, 2, 3, 4, 5][i % 6], i % 4 === 0 ? 1 : 0, `2998-01-0${1 + (i % 3)} 10:00:0${i % 2}`)
+        insert.run(`TL${i}`, type, i === 7 ? 999999 : type === 1 ? service : need, a, b, [1, 6, 2, 3, 4, 5][i % 6], i % 4 === 0 ? 1 : 0, `2998-01-0${1 + (i % 3)} 10:00:0${i % 2}`)
       }
     })()
     const plain = (me: number, code: number, pageNum: number, pageSize: number) =>
@@ -359,6 +359,20 @@ describe('the agreement list', () => {
           const want = plain(me, code, pageNum, pageSize)
           expect(got.records.map((r) => r.id), `${me} ${code} ${pageNum}/${pageSize}`).toEqual(want)
           compared += want.length
+          // What each item points at, as one lookup per item reads it.
+          for (const r of got.records) {
+            const row = t.db.prepare('SELECT relation_type AS type, relation_id AS rid FROM protocols WHERE id = ?').get(r.id) as { type: number; rid: number }
+            const rel =
+              row.type === 1
+                ? (t.db.prepare('SELECT title AS name, img, NULL AS applyStatus, NULL AS rejectReason FROM services WHERE id = ?').get(row.rid) as any)
+                : (t.db.prepare('SELECT n.name, u.avatar AS img, n.apply_status AS applyStatus, n.reject_reason AS rejectReason FROM needs n JOIN users u ON u.id = n.create_user WHERE n.id = ?').get(row.rid) as any)
+            const shown = { name: r.name, image: r.image, applyStatus: r.applyStatus, rejectReason: r.rejectReason }
+            expect(shown, `agreement ${r.id}`).toEqual(
+              rel
+                ? { name: rel.name ?? '', image: String(rel.img).split(',')[0], applyStatus: rel.applyStatus, rejectReason: rel.rejectReason }
+                : { name: '', image: '', applyStatus: null, rejectReason: null },
+            )
+          }
         }
       }
     }

@@ -67,7 +67,7 @@ const userSummary = (db: DB, id: number) =>
     avatar: string
   }
 
-/** Where a list item or record points: the service or need, with its picture and, for needs, the review state. */
+/** Where a record points (the list joins the same in): the service or need, with its picture and, for needs, the review state. */
 function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id' | 'party_a'>) {
   if (p.relation_type === 1) {
     const s = stmt(db, 'SELECT title, img FROM services WHERE id = ?').get(p.relation_id) as { title: string; img: string } | undefined
@@ -198,6 +198,17 @@ const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM servi
 /** The list filter codes of GET /protocol and the agreement states each shows. */
 const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
 
+type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'> & {
+  s_id: number | null
+  s_title: string
+  s_img: string
+  n_id: number | null
+  n_name: string | null
+  n_apply_status: number
+  n_reject_reason: string | null
+  n_avatar: string
+}
+
 /**
  * A page of agreements: each arm is one party's side, read newest first through its own index and
  * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
@@ -228,16 +239,28 @@ function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, tit
     ids = merged.slice(pg.offset, upTo).map((r) => r.id)
   }
   const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
-  // Only the columns a list item shows: the whole row carries every party's texts.
+  // Only the columns a list item shows (the whole row carries every party's texts), with what each
+  // points at joined in, as relationOf reads it for a record.
   const rows = ids.length
     ? (stmt(
         db,
-        `SELECT p.id, p.sn, p.status, p.pay_amount_fen, p.relation_type, p.relation_id, p.party_a, p.created_at
-         FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`,
-      ).all(JSON.stringify(ids.slice(0, pg.pageSize))) as Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'>[])
+        `SELECT p.id, p.sn, p.status, p.pay_amount_fen, p.relation_type, p.relation_id, p.party_a, p.created_at,
+                s.id AS s_id, s.title AS s_title, s.img AS s_img,
+                u.id AS n_id, n.name AS n_name, n.apply_status AS n_apply_status, n.reject_reason AS n_reject_reason, u.avatar AS n_avatar
+         FROM protocols p
+         LEFT JOIN services s ON p.relation_type = 1 AND s.id = p.relation_id
+         LEFT JOIN needs n ON p.relation_type <> 1 AND n.id = p.relation_id
+         LEFT JOIN users u ON u.id = n.create_user
+         WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`,
+      ).all(JSON.stringify(ids.slice(0, pg.pageSize))) as ListedRow[])
     : []
   const records = rows.map((p) => {
-    const rel = relationOf(db, p)
+    const rel =
+      p.relation_type === 1
+        ? { name: p.s_id === null ? '' : (p.s_title ?? ''), image: p.s_id === null ? '' : p.s_img.split(',')[0], applyStatus: null, rejectReason: null }
+        : p.n_id === null
+          ? { name: '', image: '', applyStatus: null, rejectReason: null }
+          : { name: p.n_name ?? '', image: p.n_avatar ?? '', applyStatus: p.n_apply_status, rejectReason: p.n_reject_reason }
     return {
       id: p.id,
       sn: p.sn,

@@ -106,6 +106,7 @@ interface Row {
   bare: Figure
   minRps?: number
   maxP99?: number
+  refused?: string
 }
 
 async function main(): Promise<number> {
@@ -113,7 +114,8 @@ async function main(): Promise<number> {
   // One session for the signed-in figures, and search words taken from the titles the folder holds.
   const db = new Database(join(dataDir, 'hemufang.db'))
   const employer = (db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }).id
-  db.prepare("INSERT OR REPLACE INTO sessions (token, user_id, created_at) VALUES (?, ?, '2025-01-01 00:00:00')").run(TOKEN, employer)
+  // Used just now: a session idle past the limit is ended on its first use, and every figure would be a refusal.
+  db.prepare("INSERT OR REPLACE INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, '2025-01-01 00:00:00', ?)").run(TOKEN, employer, Date.now())
   const titles = db.prepare('SELECT title FROM services ORDER BY id LIMIT 4000 OFFSET 1000').pluck().all() as string[]
   const postIds = db.prepare('SELECT id FROM posts WHERE apply_status = 1 AND open_flag = 1 ORDER BY id DESC LIMIT 2000').pluck().all() as number[]
   const serviceId = db.prepare('SELECT id FROM services WHERE apply_status = 1 AND open_flag = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number
@@ -150,10 +152,19 @@ async function main(): Promise<number> {
     await load(`${base}/api/home/recommend/service?pageNum=1&pageSize=10`, { seconds: 2 })
     await load(`${bareBase}/warm`, { seconds: 2 })
 
+    // Refusals come back as HTTP 200 with their own code: one answer before and one after each
+    // measurement must be a success, or the figure measured refusals.
+    const answerCode = async (path: string, opts: Parameters<typeof load>[1] = {}) => {
+      const res = await fetch(`${base}${path}`, { method: opts.method ?? 'GET', headers: opts.token ? { authorization: opts.token } : {} })
+      return ((await res.json()) as { code: number }).code
+    }
     const measure = async (name: string, path: string, opts: Parameters<typeof load>[1] & { minRps?: number; maxP99?: number } = {}) => {
       const bareFigure = await load(`${bareBase}${path.split('?')[0]}`, { ...opts, paths: undefined })
+      const before = await answerCode(path, opts)
       const figure = await load(`${base}${path}`, opts)
-      rows.push({ name, figure, bare: bareFigure, minRps: opts.minRps, maxP99: opts.maxP99 })
+      const after = await answerCode(path, opts)
+      if (before !== 200 || after !== 200) figure.bad += 1
+      rows.push({ name, figure, bare: bareFigure, minRps: opts.minRps, maxP99: opts.maxP99, refused: before !== 200 || after !== 200 ? `answered code ${before}/${after}` : undefined })
       console.log(`  measured ${name}`)
     }
     /** A feed while five more connections read post details (each view writes a view count). */
@@ -192,7 +203,7 @@ async function main(): Promise<number> {
     if (budget && !holds) failed++
     const verdict = budget ? (holds ? 'yes' : 'NO') : r.figure.bad ? 'errors' : '-'
     console.log(
-      `${r.name.padEnd(40)} ${r.figure.rps.toFixed(0).padStart(8)} ${String(r.figure.p99).padStart(7)} ${r.bare.rps.toFixed(0).padStart(11)} ${(r.figure.rps / r.bare.rps).toFixed(2).padStart(6)}  ${(budget || 'reference only').padEnd(25)} ${verdict}${r.figure.bad ? ` (${r.figure.bad} failed)` : ''}`,
+      `${r.name.padEnd(40)} ${r.figure.rps.toFixed(0).padStart(8)} ${String(r.figure.p99).padStart(7)} ${r.bare.rps.toFixed(0).padStart(11)} ${(r.figure.rps / r.bare.rps).toFixed(2).padStart(6)}  ${(budget || 'reference only').padEnd(25)} ${verdict}${r.figure.bad ? ` (${r.figure.bad} failed)` : ''}${r.refused ? ` ${r.refused}` : ''}`,
     )
   }
   console.log(failed ? `\n${failed} budget(s) do not hold` : '\nevery budget holds')

@@ -56,6 +56,23 @@ describe('the built client', () => {
     expect(gunzipSync(res.rawPayload).toString()).toContain('<div id="app">')
   })
 
+  it("hints the home screen's first banner picture with the page, and only an address of our own", async () => {
+    const first = t.db.prepare("SELECT id, img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").get() as { id: number; img: string }
+    const link = (await t.app.inject({ url: '/' })).headers.link
+    expect(link).toBe(`<${first.img}>; rel=preload; as=image; fetchpriority=high`)
+    // The hinted picture is the one the banner answer lists first.
+    const banners = (await t.app.inject({ url: '/api/ad/module?moduleTypeEnum=SERVICE' })).json().data as { img: string }[]
+    expect(banners[0].img).toBe(first.img)
+    try {
+      for (const img of ['https://elsewhere.example/a.png', '/files/a.svg>; rel=preload; as=script', '/files/../x.svg']) {
+        t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(img, first.id)
+        expect((await t.app.inject({ url: '/' })).headers.link, img).toBeUndefined()
+      }
+    } finally {
+      t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(first.img, first.id)
+    }
+  })
+
   it('serves hashed assets compressed with brotli and cached for a year', async () => {
     const res = await t.app.inject({ url: '/assets/index-3f9a2b.js', headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBe('br')

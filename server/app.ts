@@ -21,7 +21,7 @@ import circle from './routes/circle.ts'
 import circleFeed from './routes/circle-feed.ts'
 import comment from './routes/comment.ts'
 import complaint from './routes/complaint.ts'
-import dict from './routes/dict.ts'
+import dict, { firstBannerLink } from './routes/dict.ts'
 import evaluation from './routes/evaluation.ts'
 import home from './routes/home.ts'
 import need from './routes/need.ts'
@@ -175,8 +175,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       wildcard: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        // The page, the service worker and the manifest must be revalidated, or a phone keeps an old shell.
-        else if (/(index\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')
+        else if (path.endsWith('index.html')) {
+          // The page must be revalidated, or a phone keeps an old shell; it names the first banner picture so
+          // the picture starts beside the scripts.
+          res.header('Cache-Control', 'no-cache')
+          const link = firstBannerLink(db)
+          if (link) res.header('Link', link)
+        }
+        // The service worker and the manifest must be revalidated too.
+        else if (/(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')
         else res.header('Cache-Control', 'public, max-age=3600')
       },
     })

@@ -42,6 +42,7 @@ const visible: Record<FeedKind, string> = {
 }
 const alias: Record<FeedKind, string> = { post: 'p', service: 's', need: 'n' }
 const titleColumn: Record<FeedKind, string> = { post: 'p.title', service: 's.title', need: 'n.name' }
+const tableOf: Record<FeedKind, string> = { post: 'posts', service: 'services', need: 'needs' }
 const fromClause: Record<FeedKind, string> = { post: 'FROM posts p', service: 'FROM services s', need: 'FROM needs n' }
 const select: Record<FeedKind, string> = { post: postSelect, service: serviceSelect, need: needSelect }
 
@@ -144,22 +145,33 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       : // One character: every pair it starts, and the last character of a title. Two: that pair.
         { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
     const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // A rare word's candidates are few: they are read once, and the page is picked among them alone.
+    const fewOrNone = () => {
+      const ids = stmt(db, `${candidates.sql} LIMIT ?`).pluck().all(...candidates.args, FEW_CANDIDATES) as number[]
+      if (ids.length >= FEW_CANDIDATES) return undefined
+      if (!ids.length) return []
+      // A title holds a pair more than once: its id comes back as often.
+      const found = stmt(db, `SELECT ${a}.id FROM json_each(?) j CROSS JOIN ${tableOf[kind]} ${a} ON ${a}.id = j.value WHERE ${where.join(' AND ')} AND ${like} ${order} LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(JSON.stringify([...new Set(ids)]), ...args, pattern, want, pg.offset)
+      if (!found.length) return []
+      return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(found))
+    }
     // A common word fills its page among the newest items, read in feed order; a rare one is read
     // through its index, whose candidates are few. The newest items' oldest time bounds each look.
     for (const [i, window] of SEARCH_WINDOWS.entries()) {
       if (pg.offset + want > window) break
       if (i > 0) {
-        const few = stmt(db, `SELECT COUNT(*) FROM (${candidates.sql} LIMIT ?)`).pluck().get(...candidates.args, FEW_CANDIDATES) as number
-        if (few < FEW_CANDIDATES) return pageAnswer(db, kind, byIndex(), pg)
+        const few = fewOrNone()
+        if (few) return pageAnswer(db, kind, few, pg)
       }
-      const edge = stmt(db, `SELECT ${a}.created_at ${fromClause[kind]} WHERE ${where.join(' AND ')} ${order} LIMIT 1 OFFSET ?`)
-        .pluck()
-        .get(...args, window - 1) as string | undefined
-      rows = pageOf(edge === undefined ? like : `${a}.created_at >= ? AND ${like}`, edge === undefined ? [pattern] : [edge, pattern])
-      // The whole feed was looked at, or the page is full: that is the answer.
-      if (edge === undefined || rows.length === want) return pageAnswer(db, kind, rows, pg)
+      // No item at the window's edge: the whole feed is looked at ('' sorts before every time).
+      const edge = `${a}.created_at >= COALESCE((SELECT e.created_at FROM ${tableOf[kind]} e WHERE ${where.join(' AND ').replaceAll(`${a}.`, 'e.')} ORDER BY e.created_at DESC, e.id DESC LIMIT 1 OFFSET ?), '')`
+      rows = pageOf(`${edge} AND ${like}`, [...args, window - 1, pattern])
+      // The page is full: that is the answer.
+      if (rows.length === want) return pageAnswer(db, kind, rows, pg)
     }
-    rows = byIndex()
+    rows = fewOrNone() ?? byIndex()
   }
   return pageAnswer(db, kind, rows, pg)
 }

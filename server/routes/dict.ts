@@ -1,9 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
+import type { DB } from '../db/index.ts'
 import { fields, int, ok, refuse, text } from '../http.ts'
 import { stmt } from '../records.ts'
 
 const MODULES = new Set(['POST', 'SERVICE', 'NEED'])
+
+/**
+ * The page's Link header for the home screen's first banner picture, its largest paint. The home screen
+ * lies under every launch and opens on the services tab, so it always asks for this picture; the hint
+ * lets the download start with the page instead of after the scripts and the banner answer.
+ * Only our own picture addresses go into the header.
+ */
+export function firstBannerLink(db: DB): string | undefined {
+  const img = stmt(db, "SELECT img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").pluck().get() as string | undefined
+  if (!img || !/^\/files\/[\w\-./]+$/.test(img) || img.includes('..')) return undefined
+  return `<${img}>; rel=preload; as=image; fetchpriority=high`
+}
 
 /** Reference data: dictionary values, categories, banners, picture categories, hot cities and the city list. */
 export default function dict(api: FastifyInstance, { db }: Ctx) {

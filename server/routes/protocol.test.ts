@@ -327,6 +327,58 @@ describe('the agreement list', () => {
     expect((await t.get('/api/need/waiting')).code).toBe(401)
   })
 
+  it('pages through the same agreements in the same order as one plain query over both parties', async () => {
+    // Both sides of the account, bids chosen and not, and many sharing a time: the arms are merged
+    // by time, then by id, as the plain query orders them.
+    const need = (t.db.prepare('SELECT id FROM needs ORDER BY id LIMIT 1').pluck().get() as number) ?? 1
+    const service = providerService(t, p.bId)
+    const otherId = t.db.prepare("SELECT id FROM users WHERE id NOT IN (?, ?) ORDER BY id LIMIT 1").pluck().get(p.aId, p.bId) as number
+    const insert = t.db.prepare(
+      `INSERT INTO protocols (sn, relation_type, relation_id, party_a, party_b, status, chosen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    t.db.transaction(() => {
+      for (let i = 0; i < 90; i++) {
+        const [a, b] = [[p.aId, p.bId], [p.bId, p.aId], [otherId, p.aId], [p.aId, otherId], [p.aId, p.aId]][i % 5]
+        const type = i % 3 === 0 ? 2 : 1
+        insert.run(`TL${i}`, type, i === 7 ? 999999 : type === 1 ? service : need, a, b, [1, 6, 2, 3, 4, 5][i % 6], i % 4 === 0 ? 1 : 0, `2998-01-0${1 + (i % 3)} 10:00:0${i % 2}`)
+      }
+    })()
+    const plain = (me: number, code: number, pageNum: number, pageSize: number) =>
+      t.db
+        .prepare(
+          `SELECT id FROM protocols p WHERE (p.party_a = @me OR p.party_b = @me) AND p.status IN (${{ 1: '1, 6', 2: '2', 3: '3, 4, 5' }[code]})
+             AND (p.relation_type = 1 OR p.chosen = 1 OR p.party_b = @me) ORDER BY p.created_at DESC, p.id DESC LIMIT @size OFFSET @skip`,
+        )
+        .pluck()
+        .all({ me, size: pageSize, skip: (pageNum - 1) * pageSize })
+    let compared = 0
+    for (const [token, me] of [[p.a, p.aId], [p.b, p.bId]] as const) {
+      for (const code of [1, 2, 3]) {
+        for (const [pageNum, pageSize] of [[1, 10], [2, 10], [3, 7], [1, 100]]) {
+          const got = await list(`/api/protocol?status=${code}&pageNum=${pageNum}&pageSize=${pageSize}`, token)
+          const want = plain(me, code, pageNum, pageSize)
+          expect(got.records.map((r) => r.id), `${me} ${code} ${pageNum}/${pageSize}`).toEqual(want)
+          compared += want.length
+          // What each item points at, as one lookup per item reads it.
+          for (const r of got.records) {
+            const row = t.db.prepare('SELECT relation_type AS type, relation_id AS rid FROM protocols WHERE id = ?').get(r.id) as { type: number; rid: number }
+            const rel =
+              row.type === 1
+                ? (t.db.prepare('SELECT title AS name, img, NULL AS applyStatus, NULL AS rejectReason FROM services WHERE id = ?').get(row.rid) as any)
+                : (t.db.prepare('SELECT n.name, u.avatar AS img, n.apply_status AS applyStatus, n.reject_reason AS rejectReason FROM needs n JOIN users u ON u.id = n.create_user WHERE n.id = ?').get(row.rid) as any)
+            const shown = { name: r.name, image: r.image, applyStatus: r.applyStatus, rejectReason: r.rejectReason }
+            expect(shown, `agreement ${r.id}`).toEqual(
+              rel
+                ? { name: rel.name ?? '', image: String(rel.img).split(',')[0], applyStatus: rel.applyStatus, rejectReason: rel.rejectReason }
+                : { name: '', image: '', applyStatus: null, rejectReason: null },
+            )
+          }
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(150)
+  })
+
   it('refuses a filter code outside 1-3', async () => {
     expect((await t.get('/api/protocol?status=4', p.a)).code).toBe(400)
   })

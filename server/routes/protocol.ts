@@ -67,7 +67,7 @@ const userSummary = (db: DB, id: number) =>
     avatar: string
   }
 
-/** Where a list item or record points: the service or need, with its picture and, for needs, the review state. */
+/** Where a record points (the list joins the same in): the service or need, with its picture and, for needs, the review state. */
 function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id' | 'party_a'>) {
   if (p.relation_type === 1) {
     const s = stmt(db, 'SELECT title, img FROM services WHERE id = ?').get(p.relation_id) as { title: string; img: string } | undefined
@@ -79,7 +79,7 @@ function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id'
   return { name: n?.name ?? '', image: n?.avatar ?? '', applyStatus: n?.apply_status ?? null, rejectReason: n?.reject_reason ?? null }
 }
 
-const relationIds = (p: ProtocolRow) => ({
+const relationIds = (p: Pick<ProtocolRow, 'relation_type' | 'relation_id'>) => ({
   protocolType: p.relation_type,
   relationType: p.relation_type,
   relationId: p.relation_id,
@@ -198,6 +198,17 @@ const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM servi
 /** The list filter codes of GET /protocol and the agreement states each shows. */
 const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
 
+type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'> & {
+  s_id: number | null
+  s_title: string
+  s_img: string
+  n_id: number | null
+  n_name: string | null
+  n_apply_status: number
+  n_reject_reason: string | null
+  n_avatar: string
+}
+
 /**
  * A page of agreements: each arm is one party's side, read newest first through its own index and
  * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
@@ -211,27 +222,45 @@ function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, tit
     named.title = likePattern(title)
   }
   // The page is chosen on ids and times alone (the party indexes hold every column the arms test);
-  // only its rows are read whole.
+  // only its rows are read.
   const order = 'ORDER BY p.created_at DESC, p.id DESC'
   const arm = (where: string, limit: string) =>
     `SELECT p.id, p.created_at FROM protocols p WHERE ${[where, ...extra].join(' AND ')} ${order} LIMIT ${limit}`
-  const sql =
-    arms.length === 1
-      ? arm(arms[0], '@limit OFFSET @offset')
-      : `SELECT merged.id FROM (${arms.map((w) => `SELECT * FROM (${arm(w, '@upTo')})`).join(' UNION ALL ')}) merged
-         ORDER BY merged.created_at DESC, merged.id DESC LIMIT @limit OFFSET @offset`
   const limit = pg.pageSize + 1
-  const ids = stmt(db, sql)
-    .all({ ...named, limit, offset: pg.offset, ...(arms.length > 1 ? { upTo: pg.offset + limit } : {}) })
-    .map((r) => (r as { id: number }).id)
+  let ids: number[]
+  if (arms.length === 1) {
+    ids = (stmt(db, arm(arms[0], '@limit OFFSET @offset')).all({ ...named, limit, offset: pg.offset }) as { id: number }[]).map((r) => r.id)
+  } else {
+    // Each arm gives its newest up to the page's end and they are merged here: the arms share no
+    // agreement, and one compound query with a sort of its own cost several times their sum.
+    const upTo = pg.offset + limit
+    const merged = arms.flatMap((w) => stmt(db, arm(w, '@upTo')).all({ ...named, upTo }) as { id: number; created_at: string }[])
+    merged.sort((x, y) => (x.created_at === y.created_at ? y.id - x.id : x.created_at < y.created_at ? 1 : -1))
+    ids = merged.slice(pg.offset, upTo).map((r) => r.id)
+  }
   const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
+  // Only the columns a list item shows (the whole row carries every party's texts), with what each
+  // points at joined in, as relationOf reads it for a record.
   const rows = ids.length
-    ? (stmt(db, `SELECT p.* FROM protocols p WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`).all(
-        JSON.stringify(ids.slice(0, pg.pageSize)),
-      ) as ProtocolRow[])
+    ? (stmt(
+        db,
+        `SELECT p.id, p.sn, p.status, p.pay_amount_fen, p.relation_type, p.relation_id, p.party_a, p.created_at,
+                s.id AS s_id, s.title AS s_title, s.img AS s_img,
+                u.id AS n_id, n.name AS n_name, n.apply_status AS n_apply_status, n.reject_reason AS n_reject_reason, u.avatar AS n_avatar
+         FROM protocols p
+         LEFT JOIN services s ON p.relation_type = 1 AND s.id = p.relation_id
+         LEFT JOIN needs n ON p.relation_type <> 1 AND n.id = p.relation_id
+         LEFT JOIN users u ON u.id = n.create_user
+         WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`,
+      ).all(JSON.stringify(ids.slice(0, pg.pageSize))) as ListedRow[])
     : []
   const records = rows.map((p) => {
-    const rel = relationOf(db, p)
+    const rel =
+      p.relation_type === 1
+        ? { name: p.s_id === null ? '' : (p.s_title ?? ''), image: p.s_id === null ? '' : p.s_img.split(',')[0], applyStatus: null, rejectReason: null }
+        : p.n_id === null
+          ? { name: '', image: '', applyStatus: null, rejectReason: null }
+          : { name: p.n_name ?? '', image: p.n_avatar ?? '', applyStatus: p.n_apply_status, rejectReason: p.n_reject_reason }
     return {
       id: p.id,
       sn: p.sn,

@@ -14,6 +14,9 @@ const PNG = Buffer.from(
 // 3 days at 3 yuan a day, as the cashier shows it.
 const NINE_YUAN = /^¥\s*9(\.00)?$/
 
+// Two lines, the second a link too long for one line of the phone.
+const ANNOUNCEMENT = `新公告：每周五分享会\n报名：https://example.com/s?c=${'weeklysharing'.repeat(5)}`
+
 const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
 
 async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
@@ -241,13 +244,28 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   const edit = screen(owner, 'pages/circle/build')
   await expect(edit.getByLabel('圈子名称')).toHaveValue(name)
   await expect(edit.getByRole('switch', { name: '圈友入群验证' })).toHaveAttribute('aria-checked', 'true')
-  await edit.getByLabel('圈子公告').fill('新公告：每周五分享会')
+  await edit.getByLabel('圈子公告').fill(ANNOUNCEMENT)
   await edit.getByRole('button', { name: /圈友资讯置顶费用/ }).click()
   await pick(owner, '5元/天')
   await edit.getByRole('button', { name: '修改', exact: true }).click()
   await confirmDialog(owner, '操作成功！')
   const record = await api<{ announcement: string; topUpPost: number; topUpService: number; openFlag: boolean; categoryName: string }>(request, 'GET', `/circle/${circleId}`)
-  expect(record.data).toMatchObject({ announcement: '新公告：每周五分享会', topUpPost: 5, topUpService: 4, openFlag: true, categoryName: '电商代运营' })
+  expect(record.data).toMatchObject({ announcement: ANNOUNCEMENT, topUpPost: 5, topUpService: 4, openFlag: true, categoryName: '电商代运营' })
+
+  // The feed keeps the announcement's lines and breaks its long link within the phone's width.
+  await launchAt(owner, `pages/circle/interflow?id=${circleId}`)
+  const ownerFeed = screen(owner, 'pages/circle/interflow')
+  const announced = ownerFeed.locator('.notice__text')
+  await expect(announced).toHaveText(ANNOUNCEMENT)
+  const box = await announced.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    width: el.clientWidth,
+    overhang: el.getBoundingClientRect().right - el.parentElement!.getBoundingClientRect().right,
+    lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+  }))
+  expect(box.scroll).toBeLessThanOrEqual(box.width)
+  expect(box.overhang).toBeLessThanOrEqual(0)
+  expect(box.lines).toBeGreaterThanOrEqual(3)
 
   // ---- and dissolves it ----
   await launchAt(owner, `pages/circle/sum?id=${circleId}`)

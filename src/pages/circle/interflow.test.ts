@@ -174,13 +174,19 @@ describe('circle feed: joining and leaving', () => {
     ['the settings', (s: Screen) => s.settings()],
     ['an item', (s: Screen) => s.openItem(s.state.storage[0])],
     ['"置顶"', (s: Screen) => s.modification(s.state.storage[1])],
+    ['"我的资讯"', (s: Screen) => s.choice(4)],
+    ['"我的需求"', (s: Screen) => s.choice(6)],
   ])('without a session, %s leads to the login screen', async (_, act) => {
     const { h, s } = open({ token: false })
     await h.settle()
     act(s)
     expect(h.host.navigations).toEqual([{ kind: 'relaunch', url: '/pages/logon/logon' }])
     expect(s.state.whether).toBe(false)
+    expect(s.state.sort).toBe(1)
     expect(h.server.sent('GET /circle/21/join')).toEqual([])
+    // Nobody's own list is asked for: with an empty user the server answers everyone's.
+    expect(h.server.sent('GET /post/circle')).toHaveLength(1)
+    expect(h.server.sent('GET /need/circle')).toEqual([])
   })
 
   it.each([

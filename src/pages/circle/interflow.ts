@@ -178,6 +178,8 @@ export default defineScreen((ctx, query) => {
     },
 
     choice(sort: Sort) {
+      // Without a session there is nobody's own list: an empty user would ask for everyone's items.
+      if (feedTab(sort).mine && !ctx.app.requireToken()) return Promise.resolve()
       state.sort = sort
       return reloadFeed()
     },

@@ -1,4 +1,4 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, type SessionRecord } from './support'
 
 // The owner holds the circle plan and is certified; the member is certified and holds the post plan,
@@ -13,6 +13,9 @@ const PNG = Buffer.from(
 
 // 3 days at 3 yuan a day, as the cashier shows it.
 const NINE_YUAN = /^¥\s*9(\.00)?$/
+
+// Two lines, the second a link too long for one line of the phone.
+const ANNOUNCEMENT = `新公告：每周五分享会\n报名：https://example.com/s?c=${'weeklysharing'.repeat(5)}`
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
 
@@ -50,20 +53,12 @@ async function pick(page: Page, text: string): Promise<void> {
   await expect(picker).toBeHidden()
 }
 
-/** The join request's identifier: from the message centre's list when it exists, otherwise the owner decides the one waiting. */
-async function acceptRequest(request: APIRequestContext, owner: SessionRecord, circleName: string): Promise<void> {
-  const listed = await api<{ records: { relationId: number; processStatus: number | null; content: string }[] }>(request, 'GET', '/notice/platform?pageNum=1&pageSize=50', {
-    token: owner.token,
-  })
-  const notice = listed.code === 200 ? listed.data.records.find((n) => n.processStatus === null && n.content.includes(circleName)) : undefined
-  const candidates = notice ? [notice.relationId] : Array.from({ length: 30 }, (_, i) => i + 1)
-  for (const id of candidates) {
-    const answer = await api(request, 'PUT', `/circle/apply?userCircleId=${id}&agree=true`, { token: owner.token })
-    if (answer.code === 200) return
-    // Requests of other circles are not the owner's to decide.
-    expect([403, 404, 409]).toContain(answer.code)
-  }
-  throw new Error('no waiting join request of the circle')
+/** The system notices of the message centre, opened on a fresh screen. */
+async function systemNotices(page: Page): Promise<Locator> {
+  await launchAt(page, 'pages/news/news')
+  const news = screen(page, 'pages/news/news')
+  await news.getByRole('button', { name: /^系统通知/ }).click()
+  return news
 }
 
 test('two accounts: a circle with fees and approval, a request accepted, a post pinned, the ranking, the blacklist, edits and dissolving', async ({
@@ -120,8 +115,25 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await expect(memberSettings.getByRole('button', { name: /举报/ })).toBeVisible()
   await expect(memberSettings.getByRole('button', { name: /我要退圈/ })).toHaveCount(0)
 
-  // ---- the owner accepts; the member is a member and may leave ----
-  await acceptRequest(request, ownerSession, name)
+  // The applicant's own request waits, with no buttons.
+  let notices = await systemNotices(member)
+  const sent = notices.locator('.notice', { hasText: name })
+  await expect(sent.locator('.state')).toHaveText('待审核')
+  await expect(sent.getByRole('button')).toHaveCount(0)
+
+  // ---- the owner agrees in the message centre; the member is a member and may leave ----
+  notices = await systemNotices(owner)
+  const asked = notices.locator('.notice', { hasText: name })
+  await expect(asked).toHaveCount(1)
+  await expect(asked).toContainText('林晓设计')
+  await expect(asked).toContainText(MEMBER)
+  await asked.getByRole('button', { name: '同意' }).click()
+  await confirmDialog(owner, '同意当前用户入圈')
+  // Reloaded from the first page: handled, so no buttons any more.
+  await expect(asked.getByRole('button')).toHaveCount(0)
+  await expect(asked).toContainText('林晓设计')
+  notices = await systemNotices(member)
+  await expect(notices.locator('.notice', { hasText: name }).locator('.state')).toHaveText('同意')
   await launchAt(member, `pages/circle/interflow?id=${circleId}`)
   await expect(feed.getByRole('button', { name: '退出' })).toBeVisible()
   await expect(feed.locator('.head__title')).toHaveText(`${name}(2)`)
@@ -232,13 +244,28 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   const edit = screen(owner, 'pages/circle/build')
   await expect(edit.getByLabel('圈子名称')).toHaveValue(name)
   await expect(edit.getByRole('switch', { name: '圈友入群验证' })).toHaveAttribute('aria-checked', 'true')
-  await edit.getByLabel('圈子公告').fill('新公告：每周五分享会')
+  await edit.getByLabel('圈子公告').fill(ANNOUNCEMENT)
   await edit.getByRole('button', { name: /圈友资讯置顶费用/ }).click()
   await pick(owner, '5元/天')
   await edit.getByRole('button', { name: '修改', exact: true }).click()
   await confirmDialog(owner, '操作成功！')
   const record = await api<{ announcement: string; topUpPost: number; topUpService: number; openFlag: boolean; categoryName: string }>(request, 'GET', `/circle/${circleId}`)
-  expect(record.data).toMatchObject({ announcement: '新公告：每周五分享会', topUpPost: 5, topUpService: 4, openFlag: true, categoryName: '电商代运营' })
+  expect(record.data).toMatchObject({ announcement: ANNOUNCEMENT, topUpPost: 5, topUpService: 4, openFlag: true, categoryName: '电商代运营' })
+
+  // The feed keeps the announcement's lines and breaks its long link within the phone's width.
+  await launchAt(owner, `pages/circle/interflow?id=${circleId}`)
+  const ownerFeed = screen(owner, 'pages/circle/interflow')
+  const announced = ownerFeed.locator('.notice__text')
+  await expect(announced).toHaveText(ANNOUNCEMENT)
+  const box = await announced.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    width: el.clientWidth,
+    overhang: el.getBoundingClientRect().right - el.parentElement!.getBoundingClientRect().right,
+    lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+  }))
+  expect(box.scroll).toBeLessThanOrEqual(box.width)
+  expect(box.overhang).toBeLessThanOrEqual(0)
+  expect(box.lines).toBeGreaterThanOrEqual(3)
 
   // ---- and dissolves it ----
   await launchAt(owner, `pages/circle/sum?id=${circleId}`)

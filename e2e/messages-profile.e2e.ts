@@ -168,7 +168,12 @@ test('the profile shows the user with badges, and each counter equals its filter
     await expect(page).toHaveURL(new RegExp(`#/pages/my/contract\\?id=${filter}$`))
     const list = screen(page, 'pages/my/contract')
     await settled(page)
-    await expect(list.locator('li.card')).toHaveCount(Math.min(total, 10))
+    // Other flows sign agreements of the demo account meanwhile: the list holds what there was when it loaded.
+    await expect(list.locator('li.card').first().or(list.getByText('暂无数据'))).toBeVisible()
+    const shown = await list.locator('li.card').count()
+    const after = await countAll(request, path, a.token)
+    expect(shown, text).toBeGreaterThanOrEqual(Math.min(total, 10))
+    expect(shown, text).toBeLessThanOrEqual(Math.min(after, 10))
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/my\/my$/)
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { agreementInWork, createAgreement, parties, record, stage, type Parties } from '../agreement-fixture.ts'
 import { settleDispute } from '../agreements.ts'
 import { review } from '../operator.ts'
+import { replyFeedback } from './feedback.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -94,6 +95,23 @@ describe('the section lists', () => {
     // The applicant sees their two requests (one answered), not the follow notice they caused.
     const sent = (await t.get('/api/notice/platform', applicant.token)).data.records
     expect(sent.map((r: any) => [r.relationId, r.processStatus, r.fromUserId])).toEqual([[42, 1, applicant.id], [41, null, applicant.id]])
+  })
+
+  it('a feedback reply is no join request: it names no relation to answer, even when its id is a waiting request of the caller\'s circle', async () => {
+    const owner = await t.login('13800000004')
+    const applicant = await t.login('13800000003')
+    const circle = await t.post('/api/circle', { name: '审核圈', introduction: '介绍', announcement: '公告', categoryId: 4, verifyFlag: true }, owner.token)
+    expect(circle.code, circle.msg).toBe(200)
+    expect((await t.get(`/api/circle/${circle.data}/join`, applicant.token)).data).toBe(false)
+    const request = t.db.prepare('SELECT id FROM circle_applications WHERE circle_id = ?').get(circle.data) as { id: number }
+    // A feedback of the owner's under the same number, answered by the platform.
+    t.db.prepare("INSERT INTO feedback (id, user_id, content, image_urls, created_at) VALUES (?, ?, '闪退', '[]', '2024-03-01 10:00:00')").run(request.id, owner.id)
+    expect(replyFeedback(t.db, request.id, '已修复')).toBe(true)
+
+    const listed = (await t.get('/api/notice/platform?pageNum=1&pageSize=10', owner.token)).data.records
+    const reply = listed.find((r: any) => r.content === '已修复')
+    expect(reply).toMatchObject({ fromUserId: null, relationId: null, fromMobile: '' })
+    expect(listed.find((r: any) => r.fromUserId === applicant.id)).toMatchObject({ relationId: request.id, processStatus: null, fromMobile: '13800000003' })
   })
 
   it('marks on a comment or like whether the caller follows its writer', async () => {

@@ -48,6 +48,9 @@ function subjectIds(r: NoticeRow) {
   }
 }
 
+/** A join request is sent by its applicant about the request; the platform's own notices (a feedback reply) have no sender. */
+const isJoinRequest = (r: NoticeRow) => r.relation_id !== null && r.from_user_id !== null
+
 const sender = (r: NoticeRow) => ({
   fromUserId: r.from_user_id,
   fromAvatar: r.from_user_id === null ? PLATFORM_AVATAR : r.from_avatar,
@@ -111,9 +114,10 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
         content: r.content ?? '',
         ...sender(r),
         // A join request carries the applicant's number so the circle's owner can reach them; nothing else does.
-        fromMobile: r.relation_id !== null ? (r.from_mobile ?? '') : '',
+        fromMobile: isJoinRequest(r) ? (r.from_mobile ?? '') : '',
         processStatus: r.process_status,
-        relationId: r.relation_id,
+        // The client answers a notice with a relation as a join request, so only a join request names one.
+        relationId: isJoinRequest(r) ? r.relation_id : null,
         createTime: r.created_at,
         read: r.user_id === user.id ? r.read === 1 : true,
       })),

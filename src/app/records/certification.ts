@@ -7,7 +7,8 @@
 //   identityRequest(userId)            GET of a user's record
 //   submitRequest(form)                POST of a submission (cardType always 1)
 //   certificationProblem(form)         the first refused input, as its text, or undefined
-//   isCertified(record)                a record of any content counts
+//   isCertified(record)                a record counts unless its review refused it
+//   isRefused(record), refusalText()   a refused record, and what its user is told
 //   checkCertification(ctx)            the publishing screens' check: resolves true when
 //                                      certified; otherwise asks to certify (confirm opens
 //                                      the certification screen, cancel relaunches home)
@@ -19,7 +20,12 @@ export interface Certification {
   idNumber: string
   frontPic: string
   reversePic: string
+  /** The review: 0 waiting, 1 passed, 2 refused (the user may send again). */
+  status?: number
+  rejectReason?: string | null
 }
+
+const REFUSED = 2
 
 export interface CertificationForm extends Certification {
   cardType: number
@@ -54,9 +60,18 @@ export function certificationProblem(form: Certification): string | undefined {
   return undefined
 }
 
-/** The client reads no review outcome: any stored record means submitted. */
+/** A stored record means submitted, unless the review refused it: then the user certifies again, as the server wants. */
 export function isCertified(record: unknown): boolean {
-  return record !== null && record !== undefined
+  return record !== null && record !== undefined && !isRefused(record)
+}
+
+export function isRefused(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && (record as Certification).status === REFUSED
+}
+
+/** What a refused user is told on the certification screen. */
+export function refusalText(record: Certification): string {
+  return record.rejectReason ? `认证未通过：${record.rejectReason}` : '认证未通过，请重新提交'
 }
 
 /**

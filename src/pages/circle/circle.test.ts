@@ -19,6 +19,19 @@ function open(setup: { token?: string | null; joined?: object; peers?: object[];
 }
 
 describe('circle directory: loading', () => {
+  it('coming back to the screen reads the joined circles again (a circle joined on its feed shows), not the suggestions', async () => {
+    const { h, s } = open()
+    await h.settle()
+    expect(h.server.sent('GET /circle/join')).toHaveLength(1)
+    h.server.on('GET /circle/join', ok(circles(90, 3)))
+    h.cover()
+    s.onShow!()
+    await h.settle()
+    expect(h.server.sent('GET /circle/join')).toHaveLength(2)
+    expect(s.state.source.map((c) => c.id)).toEqual([90, 91, 92])
+    for (const route of SUGGESTIONS) expect(h.server.sent(route)).toHaveLength(1)
+  })
+
   it.each([
     ['no token', null],
     ['an empty token', ''],

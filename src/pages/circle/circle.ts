@@ -79,6 +79,20 @@ export default defineScreen((ctx, query) => {
       .finally(() => (running[letter] = false))
   }
 
+  let shown = false
+
+  function refreshJoined() {
+    void ctx.api.run<Circle[]>(
+      { url: '/circle/join', method: 'GET' },
+      {
+        ok(data) {
+          if (Array.isArray(data)) state.source = data
+        },
+        refused() {},
+      },
+    )
+  }
+
   function loadSuggestions() {
     for (const { key } of SUGGESTIONS) void loadSuggestion(key)
   }
@@ -107,7 +121,12 @@ export default defineScreen((ctx, query) => {
     },
 
     onShow() {
-      if (loggedIn()) loadUnreadDot(ctx, () => (state.hint = true))
+      if (!loggedIn()) return
+      loadUnreadDot(ctx, () => (state.hint = true))
+      // Joining on a circle's feed comes back here by going back, not by a relaunch: the joined circles are read
+      // again on each later show (the load reads them the first time), the suggestions stay as they are.
+      if (shown) refreshJoined()
+      shown = true
     },
 
     onReachBottom() {

@@ -131,9 +131,9 @@ describe('circle feed: joining and leaving', () => {
     const { h, s } = open({ circle: circle({ isSet: member }) })
     h.server.on('GET /circle/21/join', ok(answer))
     await h.settle()
-    // A join reloads the circle: the server's record then says member.
-    h.server.on('GET /circle/21', ok(circle({ isSet: answer })))
-    s.subscribe()
+    // The tap reads the membership again, still as shown; a join then reloads the circle, which says member.
+    h.server.on('GET /circle/21', ok(circle({ isSet: member })), ok(circle({ isSet: answer })))
+    await s.subscribe()
     await h.settle()
     expect(h.server.sent('GET /circle/21/join')).toHaveLength(1)
     if (toast) expect(h.host.toasts.map((t) => t.title)).toContain(toast)
@@ -142,17 +142,51 @@ describe('circle feed: joining and leaving', () => {
   })
 
   it.each([
+    ['"加入" after the owner accepted the request meanwhile', false, true, '已加入!'],
+    ['"退出" after leaving on another screen meanwhile', true, false, undefined],
+  ])('a stale button does not toggle: %s', async (_, shown, now, toast) => {
+    const { h, s } = open({ circle: circle({ isSet: shown }) })
+    h.server.on('GET /circle/21/join', ok(!now))
+    await h.settle()
+    h.server.on('GET /circle/21', ok(circle({ isSet: now, userNumber: 5 })))
+    await s.subscribe()
+    await h.settle()
+    expect(h.server.sent('GET /circle/21/join')).toEqual([])
+    expect(s.state.details?.isSet).toBe(now)
+    expect(s.title.value).toBe('设计圈(5)')
+    expect(h.host.navigations).toEqual([])
+    if (toast) expect(h.host.toasts.map((t) => t.title)).toContain(toast)
+  })
+
+  it('a double tap toggles once', async () => {
+    const { h, s } = open({ circle: circle({ isSet: false }) })
+    h.server.on('GET /circle/21/join', ok(false))
+    await h.settle()
+    void s.subscribe()
+    void s.subscribe()
+    await h.settle()
+    expect(h.server.sent('GET /circle/21/join')).toHaveLength(1)
+    expect(h.host.toasts.map((t) => t.title)).toContain('已提交入圈申请，等待圈主审核!')
+  })
+
+  it.each([
     ['joining', (s: Screen) => s.subscribe()],
     ['the settings', (s: Screen) => s.settings()],
     ['an item', (s: Screen) => s.openItem(s.state.storage[0])],
     ['"置顶"', (s: Screen) => s.modification(s.state.storage[1])],
+    ['"我的资讯"', (s: Screen) => s.choice(4)],
+    ['"我的需求"', (s: Screen) => s.choice(6)],
   ])('without a session, %s leads to the login screen', async (_, act) => {
     const { h, s } = open({ token: false })
     await h.settle()
     act(s)
     expect(h.host.navigations).toEqual([{ kind: 'relaunch', url: '/pages/logon/logon' }])
     expect(s.state.whether).toBe(false)
+    expect(s.state.sort).toBe(1)
     expect(h.server.sent('GET /circle/21/join')).toEqual([])
+    // Nobody's own list is asked for: with an empty user the server answers everyone's.
+    expect(h.server.sent('GET /post/circle')).toHaveLength(1)
+    expect(h.server.sent('GET /need/circle')).toEqual([])
   })
 
   it.each([

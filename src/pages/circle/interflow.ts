@@ -73,6 +73,38 @@ export default defineScreen((ctx, query) => {
     })
   }
 
+  let joining = false
+
+  /** The membership the server holds now (the record is refreshed with it); undefined when it could not be read. */
+  async function freshMembership(): Promise<boolean | undefined> {
+    let fresh: boolean | undefined
+    await ctx.api.run<Circle>(circleRequest(state.qid!), {
+      loading: true,
+      ok(circle) {
+        state.details = circle
+        fresh = circle?.isSet === true
+      },
+    })
+    return fresh
+  }
+
+  function toggleJoin(wasMember: boolean) {
+    return ctx.api.run<boolean>(joinRequest(state.qid!), {
+      loading: true,
+      ok(data) {
+        if (state.details) state.details.isSet = data === true
+        if (data === true) {
+          ctx.ui.tip('已加入!')
+          void loadCircle()
+        } else if (wasMember) {
+          ctx.nav.relaunch(DIRECTORY)
+        } else {
+          ctx.ui.tip('已提交入圈申请，等待圈主审核!')
+        }
+      },
+    })
+  }
+
   function reloadFeed() {
     feed.reset()
     return feed.load()
@@ -112,23 +144,23 @@ export default defineScreen((ctx, query) => {
     },
 
     /** "加入" / "退出": one request toggles the membership. */
-    subscribe() {
-      if (!ctx.app.requireToken() || !state.details) return
-      const wasMember = state.details.isSet === true
-      void ctx.api.run<boolean>(joinRequest(state.qid!), {
-        loading: true,
-        ok(data) {
-          if (state.details) state.details.isSet = data === true
-          if (data === true) {
-            ctx.ui.tip('已加入!')
-            void loadCircle()
-          } else if (wasMember) {
-            ctx.nav.relaunch(DIRECTORY)
-          } else {
-            ctx.ui.tip('已提交入圈申请，等待圈主审核!')
-          }
-        },
-      })
+    async subscribe() {
+      if (!ctx.app.requireToken() || !state.details || joining) return
+      const shown = state.details.isSet === true
+      joining = true
+      try {
+        // The request toggles, so a button left stale (a request accepted, or a leave elsewhere, since this
+        // screen loaded) would do the opposite of its label: read the membership again first.
+        const fresh = await freshMembership()
+        if (fresh === undefined) return
+        if (fresh !== shown) {
+          if (fresh) ctx.ui.tip('已加入!')
+          return
+        }
+        await toggleJoin(shown)
+      } finally {
+        joining = false
+      }
     },
 
     settings() {
@@ -146,6 +178,8 @@ export default defineScreen((ctx, query) => {
     },
 
     choice(sort: Sort) {
+      // Without a session there is nobody's own list: an empty user would ask for everyone's items.
+      if (feedTab(sort).mine && !ctx.app.requireToken()) return Promise.resolve()
       state.sort = sort
       return reloadFeed()
     },

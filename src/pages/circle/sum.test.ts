@@ -102,6 +102,17 @@ describe('circle settings: leaving, sharing, report', () => {
     expect(h.server.sent('GET /circle/21/join')).toEqual([])
   })
 
+  it('a member who has left elsewhere since the screen loaded is not joined again by "我要退圈"', async () => {
+    const { h, s } = open()
+    h.server.on('GET /circle/21/join', ok(true))
+    await h.settle()
+    expect(s.mayLeave.value).toBe(true)
+    h.server.on('GET /circle/21', ok(circle({ isSet: false })))
+    await s.quit()
+    expect(h.server.sent('GET /circle/21/join')).toEqual([])
+    expect(h.host.navigations).toEqual([{ kind: 'relaunch', url: '/pages/circle/circle' }])
+  })
+
   it('a member who cancels the question stays', async () => {
     const { h, s } = open({ answers: [false] })
     await h.settle()

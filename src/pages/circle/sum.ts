@@ -84,6 +84,17 @@ export default defineScreen((ctx, query) => {
     async quit() {
       if (state.details?.isSet !== true) return
       if (!(await ctx.ui.confirm('是否退出当前圈子?'))) return
+      // The request toggles: a user who has left since this screen loaded would be joined (or apply) again.
+      let member: boolean | undefined
+      await ctx.api.run<Circle>(circleRequest(state.qid!), {
+        loading: true,
+        ok(circle) {
+          state.details = circle
+          member = circle?.isSet === true
+        },
+      })
+      if (member === undefined) return
+      if (!member) return ctx.nav.relaunch(DIRECTORY)
       await ctx.api.run<boolean>(joinRequest(state.qid!), {
         loading: true,
         ok(data) {

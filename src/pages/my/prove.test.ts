@@ -32,6 +32,31 @@ describe('certification', () => {
     expect(h.server.sent('POST /user/identity')).toEqual([])
   })
 
+  it.each([
+    ['with its reason', 'ID照片模糊', '认证未通过：ID照片模糊'],
+    ['without one', null, '认证未通过，请重新提交'],
+  ])('a record the review refused, %s, is shown for correcting and can be sent again', async (_, reason, told) => {
+    const { h, s } = open(ok({ ...record, status: 2, rejectReason: reason }))
+    h.server.on('POST /user/identity', ok(null, '认证资料已提交，请等待系统审核'))
+    await h.settle()
+    expect(s.state).toMatchObject({ realName: '张三', idNumber: record.idNumber, straight: '/files/f.png', Real: true })
+    expect(h.host.lastToast()?.title).toBe(told)
+    s.state.idNumber = '110101199001011237'
+    s.presentation()
+    await h.settle()
+    expect(h.server.sent('POST /user/identity')[0].body).toEqual({ realName: '张三', cardType: 1, idNumber: '110101199001011237', frontPic: '/files/f.png', reversePic: '/files/b.png' })
+  })
+
+  it.each([
+    ['waiting', 0],
+    ['passed', 1],
+  ])('a record %s in review offers no submit', async (_, status) => {
+    const { h, s } = open(ok({ ...record, status }))
+    await h.settle()
+    expect(s.state.Real).toBe(false)
+    expect(h.host.lastToast()?.title).toBe(ALREADY)
+  })
+
   it('a user without a record gets an empty form and the submit button', async () => {
     const { h, s } = open()
     await h.settle()
@@ -138,6 +163,13 @@ describe('the certification check of the publishing screens', () => {
     await h.settle()
     expect(h.host.modals).toEqual([{ title: '提示', content: '请前往实名认证！', showCancel: true, confirmText: undefined, cancelText: undefined }])
     expect(h.host.navigations).toEqual([navigation])
+  })
+
+  it('a record the review refused asks "请前往实名认证！" as no record does (the server refuses its publishing)', async () => {
+    const { h, ctx } = publishing(ok({ ...record, status: 2, rejectReason: '照片模糊' }))
+    h.host.answerModals(false)
+    await expect(checkCertification(ctx)).resolves.toBe(false)
+    expect(h.host.modals.map((m) => m.content)).toEqual(['请前往实名认证！'])
   })
 
   it('a transport failure shows 系统错误 and does not let the screen go on', async () => {

@@ -1,8 +1,9 @@
 // Identity certification: the user sends their legal name, card number and
-// both sides of the card once; after that the screen only shows what was sent.
+// both sides of the card once; after that the screen only shows what was sent,
+// unless the review refused it and the user corrects it and sends again.
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
-import { CARD_TYPES, certificationProblem, identityRequest, isCertified, submitRequest, type Certification } from '@/app/records/certification'
+import { CARD_TYPES, certificationProblem, identityRequest, isCertified, isRefused, refusalText, submitRequest, type Certification } from '@/app/records/certification'
 
 export const ALREADY = '已实名，无需重复操作！'
 
@@ -33,11 +34,16 @@ export default defineScreen((ctx) => {
       if (userId === undefined || userId === null || userId === '') return
       void ctx.api.run<Certification | null>(identityRequest(userId), {
         ok(record) {
-          if (!isCertified(record)) return
-          state.realName = record!.realName ?? ''
-          state.idNumber = record!.idNumber ?? ''
-          state.straight = record!.frontPic ?? ''
-          state.rebellion = record!.reversePic ?? ''
+          if (!record || (!isCertified(record) && !isRefused(record))) return
+          state.realName = record.realName ?? ''
+          state.idNumber = record.idNumber ?? ''
+          state.straight = record.frontPic ?? ''
+          state.rebellion = record.reversePic ?? ''
+          // A refused record is shown for correcting and sending again.
+          if (isRefused(record)) {
+            ctx.ui.tip(refusalText(record))
+            return
+          }
           state.Real = false
           ctx.ui.tip(ALREADY)
         },

@@ -238,6 +238,19 @@ describe('toasts', () => {
     host.ui.hideToast({ onlyLoading: true })
   })
 
+  it.each([
+    ['taken', true, '内容已复制'],
+    ['refused', false, '复制失败，请长按文字复制'],
+  ])('a copy the clipboard %s tells the user so', async (_, works, told) => {
+    const host = createWebHost()
+    // No secure origin here: the selection copy runs.
+    const exec = vi.fn(() => works)
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true })
+    await expect(host.device.copy('hemufang-kefu')).resolves.toBe(works)
+    expect(exec).toHaveBeenCalledWith('copy')
+    await vi.waitFor(() => expect(shownText()).toBe(told))
+  })
+
   it('a loading toast shows only for a slow answer; meanwhile its mask already keeps taps off', async () => {
     vi.useFakeTimers()
     const host = createWebHost()

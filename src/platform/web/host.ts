@@ -282,15 +282,19 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
         if (number) openLink(`tel:${number}`)
       },
       async copy(text) {
+        let done = false
         if (navigator.clipboard && window.isSecureContext) {
           try {
             await navigator.clipboard.writeText(text)
-            return true
+            done = true
           } catch {
             // fall through to the selection copy
           }
         }
-        return copyWithSelection(text)
+        if (!done) done = copyWithSelection(text)
+        // A phone's clipboard says it took the text; without that, "复制" looks as if it did nothing.
+        host.ui.toast(done ? '内容已复制' : '复制失败，请长按文字复制', { icon: 'none' })
+        return done
       },
       statusBarHeight: safeAreaTop,
       os: 'web',

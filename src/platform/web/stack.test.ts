@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Host } from '../host'
 import { useEntry, type RouteInfo, type ViewMap } from '../stack'
 import PageStack from './PageStack.vue'
-import { parseAddress } from './stack'
+import { DOUBLE_TAP_MS, parseAddress } from './stack'
 
 // Each test screen records its hooks as "<path tail>:<hook>" and keeps a counter,
 // so a covered screen's state can be checked after coming back.
@@ -98,6 +98,25 @@ describe('page stack', () => {
     expect(events).toEqual(['fdetails:unload', 'index:show'])
     expect(screens()).toEqual(['pages/index/index'])
     expect(wrapper.find('.tap-index').text()).toBe('index 1')
+  })
+
+  it('a double tap pushes one screen; the same screen again after a back, or after the double-tap time, is pushed', async () => {
+    await open()
+    await Promise.all([host.nav.push('/pages/index/fdetails?id=5'), host.nav.push('/pages/index/fdetails?id=5')])
+    await settle()
+    expect(screens()).toEqual(['pages/index/index', 'pages/index/fdetails'])
+    host.nav.back()
+    await settle()
+    await host.nav.push('/pages/index/fdetails?id=5')
+    expect(screens()).toEqual(['pages/index/index', 'pages/index/fdetails'])
+    // Another address is no double tap.
+    await host.nav.push('/pages/index/zdetails?id=1')
+    expect(screens()).toEqual(['pages/index/index', 'pages/index/fdetails', 'pages/index/zdetails'])
+    const now = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(now + DOUBLE_TAP_MS)
+    await host.nav.push('/pages/index/zdetails?id=1')
+    expect(screens()).toEqual(['pages/index/index', 'pages/index/fdetails', 'pages/index/zdetails', 'pages/index/zdetails'])
+    vi.restoreAllMocks()
   })
 
   it('redirect replaces the top; relaunch unloads all and opens one', async () => {

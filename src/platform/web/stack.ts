@@ -4,6 +4,9 @@ import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import type { Navigator } from '../host'
 import type { Lifecycle, Query, RouteInfo, ScreenEntry, ViewMap } from '../stack'
 
+/** Two taps closer than this are one double tap. */
+export const DOUBLE_TAP_MS = 600
+
 export interface StackEntry extends ScreenEntry {
   readonly route: RouteInfo
   readonly view: Component
@@ -162,27 +165,39 @@ export function createPageStack(options: StackOptions): PageStackModel {
     while (entries.length > keep) unloadTop()
   }
 
+  // A double tap on a row asks for the same screen twice: the second push of one address, with no other move between
+  // and within this time, is the same tap and opens nothing more.
+  let lastPush = { url: '', at: -Infinity }
+  const forgetPush = () => (lastPush = { url: '', at: -Infinity })
+
   const navigator: Navigator = {
-    push: (url) =>
-      queue(async () => {
+    push: (url) => {
+      const now = Date.now()
+      if (url === lastPush.url && now - lastPush.at < DOUBLE_TAP_MS) return Promise.resolve()
+      lastPush = { url, at: now }
+      return queue(async () => {
         const p = await prepare(url)
         hook(top(), 'onHide')
         pos += 1
         await open(p, 'push')
-      }),
+      })
+    },
     redirect: (url) =>
       queue(async () => {
+        forgetPush()
         const p = await prepare(url)
         unloadAbove(entries.length - 1)
         await open(p, 'replace')
       }),
     relaunch: (url) =>
       queue(async () => {
+        forgetPush()
         const p = await prepare(url)
         unloadAbove(0)
         await open(p, 'replace')
       }),
     back(delta = 1) {
+      forgetPush()
       void queue(async () => {
         const count = Math.min(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1, entries.length - 1)
         if (count <= 0) return
@@ -207,6 +222,7 @@ export function createPageStack(options: StackOptions): PageStackModel {
   function onPopState(event: PopStateEvent): void {
     const state = event.state as { hmf?: unknown } | null
     const typed = typeof state?.hmf !== 'number' && win ? typedAddress(win.location.hash) : undefined
+    forgetPush()
     void queue(async () => {
       const target = typeof state?.hmf === 'number' ? state.hmf : pos + 1
       if (target < pos) {

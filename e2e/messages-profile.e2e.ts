@@ -168,7 +168,7 @@ test('the profile shows the user with badges, and each counter equals its filter
     await expect(page).toHaveURL(new RegExp(`#/pages/my/contract\\?id=${filter}$`))
     const list = screen(page, 'pages/my/contract')
     await settled(page)
-    // Other flows sign agreements of the demo account meanwhile: the list holds what there was when it loaded.
+    // Should anything trade with the account meanwhile, the list holds what there was when it loaded.
     await expect(list.locator('li.card').first().or(list.getByText('暂无数据'))).toBeVisible()
     const shown = await list.locator('li.card').count()
     const after = await countAll(request, path, a.token)

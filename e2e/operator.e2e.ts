@@ -1,10 +1,5 @@
 import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { DEMO_EMPLOYER, DEMO_PROVIDER, SMS_CODE, type Envelope, type SessionRecord } from './support'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, SMS_CODE, startStandIn, type Envelope, type SessionRecord, type StandIn } from './support'
 
 // Customer service at /operator on a laptop browser. Review must be manual for a need to wait for
 // the operator, so this flow runs its own stand-in (REVIEW=manual) with a known operator secret.
@@ -13,42 +8,16 @@ const SECRET = 'e2e-operator-secret-7f3a9c1d'
 const OPERATOR = '王客服'
 const PICTURE = '/files/seed/identity-front.svg'
 
-let server: ChildProcess | undefined
+let standIn: StandIn | undefined
 let dataDir = ''
 let base = ''
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => done(port))
-    })
-  })
-
 test.beforeAll(async () => {
-  const port = await freePort()
-  dataDir = mkdtempSync(join(tmpdir(), 'hmf-e2e-operator-'))
-  base = `http://127.0.0.1:${port}`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'manual', OPERATOR_SECRET: SECRET, STATIC_DIR: resolve('dist') },
-    stdio: 'ignore',
-  })
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/category/user`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the manual-review stand-in did not start')
+  standIn = await startStandIn({ REVIEW: 'manual', OPERATOR_SECRET: SECRET }, 'operator')
+  ;({ base, dataDir } = standIn)
 })
 
-test.afterAll(() => {
-  server?.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
-})
+test.afterAll(() => standIn?.stop())
 
 async function call<T = any>(request: APIRequestContext, method: 'GET' | 'POST', path: string, token = '', data?: unknown, headers: Record<string, string> = {}): Promise<Envelope<T>> {
   const res = await request.fetch(`${base}/api${path}`, {

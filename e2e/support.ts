@@ -1,4 +1,9 @@
 import type { APIRequestContext } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 
 /** Every SMS code of the browser tests' stand-in. */
 export const SMS_CODE = '123456'
@@ -66,4 +71,44 @@ export async function apiSettle(request: APIRequestContext, token: string, order
   const order = await api<{ orderNo: string }>(request, 'GET', `/sandbox/pay/order?ref=${encodeURIComponent(ref)}`, { token })
   if (order.code !== 200) throw new Error(`order lookup refused: ${order.msg}`)
   return api(request, 'POST', '/sandbox/pay/settle', { token, data: { orderNo: order.data.orderNo } })
+}
+
+export interface StandIn {
+  base: string
+  dataDir: string
+  stop: () => void
+}
+
+const freePort = () =>
+  new Promise<number>((done) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => done(port))
+    })
+  })
+
+/** A stand-in of a flow's own, on a free port and a fresh data folder, for settings the shared one lacks. */
+export async function startStandIn(env: Record<string, string>, label: string): Promise<StandIn> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), `hmf-e2e-${label}-`))
+  const base = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, STATIC_DIR: resolve('dist'), ...env },
+    stdio: 'ignore',
+  })
+  const stop = () => {
+    server.kill('SIGTERM')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}/api/category/user`)).ok) return { base, dataDir, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  stop()
+  throw new Error(`the ${label} stand-in did not start`)
 }

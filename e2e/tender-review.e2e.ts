@@ -1,50 +1,20 @@
 import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { SMS_CODE, type Envelope, type SessionRecord } from './support'
+import { execFileSync } from 'node:child_process'
+import { SMS_CODE, startStandIn, type Envelope, type SessionRecord, type StandIn } from './support'
 
 // A need that review rejects never shows its agreement. This flow needs manual review, so it runs
 // its own stand-in (REVIEW=manual) and decides with the operator's console, as customer service would.
 
-let server: ChildProcess | undefined
+let standIn: StandIn | undefined
 let dataDir = ''
 let base = ''
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => done(port))
-    })
-  })
-
 test.beforeAll(async () => {
-  const port = await freePort()
-  dataDir = mkdtempSync(join(tmpdir(), 'hmf-e2e-review-'))
-  base = `http://127.0.0.1:${port}`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'manual', STATIC_DIR: resolve('dist') },
-    stdio: 'ignore',
-  })
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/category/user`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the manual-review stand-in did not start')
+  standIn = await startStandIn({ REVIEW: 'manual' }, 'review')
+  ;({ base, dataDir } = standIn)
 })
 
-test.afterAll(() => {
-  server?.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
-})
+test.afterAll(() => standIn?.stop())
 
 function operator(...args: string[]) {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } }).toString()

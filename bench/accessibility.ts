@@ -138,6 +138,9 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     await api<number>('POST', '/protocol', employer.token, { relationId: serviceId, relationType: 1, serviceStages: [stage(1, '100.00'), stage(2, '200.00')] }),
     'agreement',
   )
+  const needs = must(await api<{ records: { id: number }[] }>('GET', '/home/recommend/need?categoryId=0&pageNum=1&pageSize=10'), 'needs').records
+  if (!needs.length) throw new Error('the seed has no need')
+  const circles = must(await api<{ records: { id: number }[] }>('GET', '/circle/peer/category?pageNum=1&pageSize=3&isAsc=asc', employer.token), 'circles').records
   const list: Screen[] = [
     { name: 'home', path: '/' },
     { name: 'service detail', path: `/#/pages/index/fdetails?id=${serviceId}` },
@@ -149,6 +152,16 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     { name: 'messages', path: '/#/pages/news/news', who: 'employer' },
     { name: 'profile', path: '/#/pages/my/my', who: 'employer' },
     { name: 'wallet', path: '/#/pages/my/wallet', who: 'employer' },
+    // The other screens people reach from these.
+    { name: 'need detail', path: `/#/pages/index/xdetails?id=${needs[0].id}` },
+    ...(circles.length ? [{ name: 'circle feed', path: `/#/pages/circle/interflow?id=${circles[0].id}`, who: 'employer' as const }] : []),
+    { name: 'shop', path: `/#/pages/my/shop?id=2&uid=${provider.id}`, who: 'employer' },
+    { name: 'agreements', path: '/#/pages/my/contract?id=4', who: 'employer' },
+    { name: 'agreement text', path: `/#/pages/agreement/agreement?id=${serviceId}`, who: 'employer' },
+    { name: 'publish service', path: '/#/pages/release/serve', who: 'provider' },
+    { name: 'report', path: `/#/pages/index/report?type=2&id=${posts[0].id}`, who: 'employer' },
+    { name: 'feedback', path: '/#/pages/my/opinion', who: 'employer' },
+    { name: 'withdraw', path: '/#/pages/my/money/yewithdraw', who: 'employer' },
   ]
   const only = process.env.ONLY?.split(',').map((s) => s.trim())
   return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider } }

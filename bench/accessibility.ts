@@ -1,6 +1,7 @@
 // Accessibility of the screens: Lighthouse's accessibility audit, mobile, of each screen below, signed in
 // where the screen needs it. Prints each score with the audits that fail; exits 1 when one is under 98.
-//   node --import tsx bench/accessibility.ts            ONLY=home,wallet runs a few screens by name
+//   node --import tsx bench/accessibility.ts            ONLY=home,wallet runs a few screens by name;
+//   EXTRA=pages/my/plan,pages/my/store adds screens by address (signed in as party A)
 // Uses the built client in dist/ (built here when missing) served by a stand-in on a fresh data folder.
 // Lighthouse drives a Chromium started here (remote debugging), so the session can be put under
 // localStorage `user` before each run and kept by Lighthouse (--disable-storage-reset).
@@ -163,6 +164,10 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     { name: 'feedback', path: '/#/pages/my/opinion', who: 'employer' },
     { name: 'withdraw', path: '/#/pages/my/money/yewithdraw', who: 'employer' },
   ]
+  // EXTRA=pages/my/plan,pages/my/store adds screens by address, signed in as party A.
+  for (const address of process.env.EXTRA?.split(',').map((s) => s.trim()).filter(Boolean) ?? []) {
+    list.push({ name: address.replace(/^pages\//, ''), path: `/#/${address}`, who: 'employer' })
+  }
   const only = process.env.ONLY?.split(',').map((s) => s.trim())
   return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider } }
 }
@@ -227,7 +232,7 @@ async function main(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'hmf-a11y-profile-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'auto', STATIC_DIR: join(root, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'auto', STATIC_DIR: process.env.STATIC_DIR || join(root, 'dist') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const chrome = spawn(

@@ -182,7 +182,7 @@ test('two parties pay, sign, deliver, reject, accept every stage and rate', asyn
   await openWorkspace(b, serviceId, id)
   const reason = stageBlock(b, '阶段1').locator('.delivery__reject')
   await expect(reason).toHaveText('*驳回原因：配色需要调整')
-  await expect(reason).toHaveCSS('color', 'rgb(245, 63, 63)')
+  await expect(reason).toHaveCSS('color', 'rgb(227, 12, 12)')
   await deliver(b, '阶段1', '终稿已完成', false)
 
   // A accepts: the provider's balance grows by exactly the stage's amount.

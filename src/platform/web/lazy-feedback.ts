@@ -11,7 +11,7 @@ import 'vant/es/image/index.css'
 import 'vant/es/swipe/index.css'
 import 'vant/es/swipe-item/index.css'
 import 'vant/es/image-preview/index.css'
-import { createApp, type Component } from 'vue'
+import { createApp, nextTick, type Component } from 'vue'
 import { showDialog } from 'vant/es/dialog'
 import { showImagePreview, type ImagePreviewOptions } from 'vant/es/image-preview'
 import type { ModalOptions, PreviewOptions } from '../host'
@@ -39,15 +39,27 @@ export function mountOnce<T>(component: Component, props: Record<string, unknown
   })
 }
 
+/** The dialog's box points aria-labelledby at its title's text, not at an element: it is named by that text instead. */
+export function nameDialogs(root: ParentNode = document): void {
+  root.querySelectorAll('.van-dialog[aria-labelledby]').forEach((box) => {
+    const text = box.getAttribute('aria-labelledby') ?? ''
+    if (!text || document.getElementById(text)) return
+    box.removeAttribute('aria-labelledby')
+    box.setAttribute('aria-label', text)
+  })
+}
+
 export async function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
   try {
-    await showDialog({
+    const shown = showDialog({
       title: options.title,
       message: options.content,
       showCancelButton: options.showCancel ?? true,
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
       ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
     })
+    void nextTick(() => nameDialogs())
+    await shown
     return { confirm: true }
   } catch {
     return { confirm: false }

@@ -1,0 +1,291 @@
+// Accessibility of the screens: Lighthouse's accessibility audit, mobile, of each screen below, signed in
+// where the screen needs it. Prints each score with the audits that fail; exits 1 when one is under 98.
+//   node --import tsx bench/accessibility.ts            ONLY=home,wallet runs a few screens by name;
+//   EXTRA=pages/my/plan,pages/my/store adds screens by address (signed in as party A)
+// Uses the built client in dist/ (built here when missing) served by a stand-in on a fresh data folder.
+// Lighthouse drives a Chromium started here (remote debugging), so the session can be put under
+// localStorage `user` before each run and kept by Lighthouse (--disable-storage-reset).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+
+const MIN_SCORE = 98
+const LIGHTHOUSE = '12.2.3'
+const SMS_CODE = '123456'
+const EMPLOYER = '13800000001'
+const PROVIDER = '13800000002'
+const root = join(import.meta.dirname, '..')
+const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+function lighthouseBin(): string | undefined {
+  const dir = join(root, '.bench', 'lighthouse')
+  const bin = join(dir, 'node_modules', 'lighthouse', 'cli', 'index.js')
+  if (existsSync(bin)) return bin
+  mkdirSync(dir, { recursive: true })
+  console.log(`installing lighthouse@${LIGHTHOUSE} into ${dir} (once)`)
+  const done = spawnSync('npm', ['install', '--no-save', '--no-package-lock', '--prefix', dir, `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' })
+  return done.status === 0 && existsSync(bin) ? bin : undefined
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`no answer from ${url} within ${ms} ms`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+interface Session {
+  token: string
+  id: number
+  [key: string]: unknown
+}
+
+function client(base: string) {
+  async function api<T = any>(method: string, path: string, token = '', data?: unknown): Promise<Envelope<T>> {
+    const res = await fetch(`${base}/api${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+      body: method === 'GET' ? undefined : JSON.stringify(data ?? {}),
+    })
+    return (await res.json()) as Envelope<T>
+  }
+  function must<T>(answer: Envelope<T>, what: string): T {
+    if (answer.code !== 200) throw new Error(`${what}: ${answer.msg}`)
+    return answer.data
+  }
+  async function login(mobile: string): Promise<Session> {
+    must(await api('GET', `/sms/captcha?mobile=${mobile}`), 'SMS code')
+    const wx = must(await api<string>('POST', '/sandbox/wechat/code'), 'wechat code')
+    return must(
+      await api<Session>('POST', '/login', '', { mobile, captcha: SMS_CODE, type: 5, code: wx, nickName: '', avatar: '', inviteCode: '' }),
+      'login',
+    )
+  }
+  return { api, must, login }
+}
+
+interface Screen {
+  name: string
+  path: string
+  who?: 'employer' | 'provider'
+}
+
+/** The screens, with ids from the fresh seed: a service of the provider, a post, and an agreement the employer (party A) made. */
+async function screens(base: string): Promise<{ list: Screen[]; sessions: Record<string, Session> }> {
+  const { api, must, login } = client(base)
+  const employer = await login(EMPLOYER)
+  const provider = await login(PROVIDER)
+  const services = must(await api<{ records: { id: number }[] }>('GET', '/service/search?title=&pageNum=1&pageSize=50'), 'services').records
+  let serviceId = 0
+  for (const item of services) {
+    const detail = must(await api<{ service: { createUser: number } }>('GET', `/service/${item.id}`), 'service')
+    if (detail.service.createUser === provider.id) {
+      serviceId = item.id
+      break
+    }
+  }
+  if (!serviceId) throw new Error('the seed has no service of the demo provider')
+  const posts = must(await api<{ records: { id: number }[] }>('GET', '/home/recommend/post?categoryId=0&pageNum=1&pageSize=10'), 'posts').records
+  if (!posts.length) throw new Error('the seed has no post')
+  const stage = (number: number, amount: string) => ({
+    type: 0,
+    number,
+    workingHours: '3',
+    amount,
+    serviceContent: `第${number}阶段的工作`,
+    acceptanceCriteria: `第${number}阶段验收`,
+    acceptanceCriteriaImages: [],
+  })
+  const agreementId = must(
+    await api<number>('POST', '/protocol', employer.token, { relationId: serviceId, relationType: 1, serviceStages: [stage(1, '100.00'), stage(2, '200.00')] }),
+    'agreement',
+  )
+  const needs = must(await api<{ records: { id: number }[] }>('GET', '/home/recommend/need?categoryId=0&pageNum=1&pageSize=10'), 'needs').records
+  if (!needs.length) throw new Error('the seed has no need')
+  const circles = must(await api<{ records: { id: number }[] }>('GET', '/circle/peer/category?pageNum=1&pageSize=3&isAsc=asc', employer.token), 'circles').records
+  const list: Screen[] = [
+    { name: 'home', path: '/' },
+    { name: 'service detail', path: `/#/pages/index/fdetails?id=${serviceId}` },
+    { name: 'post detail', path: `/#/pages/index/zdetails?id=${posts[0].id}` },
+    { name: 'login', path: '/#/pages/logon/logon' },
+    { name: 'publish need', path: '/#/pages/release/need', who: 'employer' },
+    { name: 'workspace (A)', path: `/#/pages/agreement/system?xid=${serviceId}&yid=${agreementId}`, who: 'employer' },
+    { name: 'circles', path: '/#/pages/circle/circle', who: 'employer' },
+    { name: 'messages', path: '/#/pages/news/news', who: 'employer' },
+    { name: 'profile', path: '/#/pages/my/my', who: 'employer' },
+    { name: 'wallet', path: '/#/pages/my/wallet', who: 'employer' },
+    // The other screens people reach from these.
+    { name: 'need detail', path: `/#/pages/index/xdetails?id=${needs[0].id}` },
+    ...(circles.length ? [{ name: 'circle feed', path: `/#/pages/circle/interflow?id=${circles[0].id}`, who: 'employer' as const }] : []),
+    { name: 'shop', path: `/#/pages/my/shop?id=2&uid=${provider.id}`, who: 'employer' },
+    { name: 'agreements', path: '/#/pages/my/contract?id=4', who: 'employer' },
+    { name: 'agreement text', path: `/#/pages/agreement/agreement?id=${serviceId}`, who: 'employer' },
+    { name: 'publish service', path: '/#/pages/release/serve', who: 'provider' },
+    { name: 'report', path: `/#/pages/index/report?type=2&id=${posts[0].id}`, who: 'employer' },
+    { name: 'feedback', path: '/#/pages/my/opinion', who: 'employer' },
+    { name: 'withdraw', path: '/#/pages/my/money/yewithdraw', who: 'employer' },
+  ]
+  // EXTRA=pages/my/plan,pages/my/store adds screens by address, signed in as party A.
+  for (const address of process.env.EXTRA?.split(',').map((s) => s.trim()).filter(Boolean) ?? []) {
+    list.push({ name: address.replace(/^pages\//, ''), path: `/#/${address}`, who: 'employer' })
+  }
+  const only = process.env.ONLY?.split(',').map((s) => s.trim())
+  return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider } }
+}
+
+interface Result {
+  score: number
+  failing: { id: string; title: string; items: string[] }[]
+}
+
+function runLighthouse(bin: string, url: string, debugPort: number): Result | undefined {
+  const out = join(mkdtempSync(join(tmpdir(), 'hmf-a11y-')), 'report.json')
+  const run = spawnSync(
+    process.execPath,
+    [
+      bin,
+      url,
+      `--port=${debugPort}`,
+      '--only-categories=accessibility',
+      '--form-factor=mobile',
+      '--throttling-method=provided',
+      '--disable-storage-reset',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], timeout: 180000 },
+  )
+  if (run.status !== 0 || !existsSync(out)) {
+    process.stderr.write(`lighthouse: status ${run.status} ${run.error ?? ''}\n${run.stderr?.toString().slice(-2000) ?? ''}`)
+    return undefined
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8'))
+  rmSync(join(out, '..'), { recursive: true, force: true })
+  const category = report.categories.accessibility
+  const failing = (category.auditRefs as { id: string; weight: number }[])
+    .map((ref) => report.audits[ref.id])
+    .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual')
+    .map((audit) => ({
+      id: audit.id as string,
+      title: audit.title as string,
+      items: ((audit.details?.items ?? []) as { node?: { snippet?: string; explanation?: string } }[])
+        .slice(0, 6)
+        .map((item) => `${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').slice(-1)[0] ?? ''}`.trim()),
+    }))
+  return { score: Math.round(category.score * 100), failing }
+}
+
+async function main(): Promise<number> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('dist/ missing: building the client')
+    const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { cwd: root, stdio: 'inherit' })
+    if (built.status !== 0) return 2
+  }
+  const bin = lighthouseBin()
+  if (!bin) {
+    console.log('Lighthouse: install failed')
+    return 2
+  }
+  const port = await freePort()
+  const debugPort = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'hmf-bench-'))
+  const profile = mkdtempSync(join(tmpdir(), 'hmf-a11y-profile-'))
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'auto', STATIC_DIR: process.env.STATIC_DIR || join(root, 'dist') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const chrome = spawn(
+    chromePath,
+    ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: 'ignore' },
+  )
+  const base = `http://127.0.0.1:${port}`
+  try {
+    await waitFor(`${base}/`, server)
+    await waitFor(`http://127.0.0.1:${debugPort}/json/version`, chrome)
+    const { list, sessions } = await screens(base)
+    // The session of the next run, written on the origin's storage (or taken away for a visitor). The
+    // connection ends before Lighthouse starts: it would hold new tabs paused for its own attach.
+    async function signIn(who: Screen['who']): Promise<void> {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.goto(`${base}/api/category/user`)
+      await page.evaluate((record) => (record ? localStorage.setItem('user', record) : localStorage.removeItem('user')), who ? JSON.stringify(sessions[who]) : '')
+      await page.close()
+      await browser.close()
+    }
+    console.log(`\nLighthouse ${LIGHTHOUSE} accessibility, mobile, each screen once (minimum ${MIN_SCORE})\n`)
+    let failed = 0
+    for (const screen of list) {
+      await signIn(screen.who)
+      const result = runLighthouse(bin, `${base}${screen.path}`, debugPort)
+      if (!result) {
+        console.log(`${screen.name.padEnd(16)}  no result (Lighthouse run failed)`)
+        failed++
+        continue
+      }
+      const holds = result.score >= MIN_SCORE
+      if (!holds) failed++
+      console.log(`${screen.name.padEnd(16)} ${String(result.score).padStart(4)}   ${holds ? 'holds' : 'DOES NOT HOLD'}   ${screen.path}${screen.who ? ` (signed in: ${screen.who})` : ''}`)
+      for (const audit of result.failing) {
+        console.log(`    fails ${audit.id}: ${audit.title}`)
+        for (const item of audit.items) console.log(`        ${item.slice(0, 220)}`)
+      }
+    }
+    return failed ? 1 : 0
+  } finally {
+    await stop(chrome)
+    await stop(server)
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error)
+    process.exit(2)
+  },
+)

@@ -18,7 +18,7 @@ import {
 
 type Kind = 'post' | 'service' | 'need'
 
-interface FeedSpec {
+interface FeedTable {
   pin: PinKind
   select: string
   id: string
@@ -30,7 +30,7 @@ interface FeedSpec {
   inCircle: string
 }
 
-const specs: Record<Kind, FeedSpec> = {
+const tables: Record<Kind, FeedTable> = {
   post: {
     pin: 1,
     select: postSelect,
@@ -68,7 +68,7 @@ const specs: Record<Kind, FeedSpec> = {
  */
 export default function circleFeed(api: FastifyInstance, { db }: Ctx) {
   for (const kind of ['post', 'service', 'need'] as const) {
-    const spec = specs[kind]
+    const table = tables[kind]
     api.get(`/${kind}/circle`, async (req) => {
       const input = fields(req)
       const c = requireCircle(db, int(input, 'circleId', '圈子编号', { min: 1, required: true })!)
@@ -76,22 +76,22 @@ export default function circleFeed(api: FastifyInstance, { db }: Ctx) {
       const pg = page(input)
       const own = author !== undefined && author === req.user?.id
       const where = [
-        spec.inCircle,
-        own ? '1 = 1' : spec.visible,
-        `NOT EXISTS (SELECT 1 FROM circle_members bm WHERE bm.circle_id = @c AND bm.user_id = ${spec.author} AND bm.blacklisted = 1)`,
+        table.inCircle,
+        own ? '1 = 1' : table.visible,
+        `NOT EXISTS (SELECT 1 FROM circle_members bm WHERE bm.circle_id = @c AND bm.user_id = ${table.author} AND bm.blacklisted = 1)`,
       ]
-      if (author !== undefined) where.push(`${spec.author} = @author`)
-      const pinned = pinnedSql(spec.pin, spec.id)
+      if (author !== undefined) where.push(`${table.author} = @author`)
+      const pinned = pinnedSql(table.pin, table.id)
       const pinsFirst = hasMembership(db, c.create_user, PLAN_CIRCLE)
-      const order = `${pinsFirst ? `${pinned} DESC, ` : ''}${spec.created} DESC, ${spec.id} DESC`
+      const order = `${pinsFirst ? `${pinned} DESC, ` : ''}${table.created} DESC, ${table.id} DESC`
       const args = { c: c.id, now: timeText(), author: author ?? 0, limit: pg.pageSize, offset: pg.offset }
       const rows = stmt(
         db,
-        `${spec.select} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+        `${table.select} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
       ).all(args) as (Record<string, unknown> & { id: number })[]
       const isPinned = stmt(
         db,
-        `SELECT 1 FROM circle_pins cp WHERE cp.circle_id = @c AND cp.kind = ${spec.pin} AND cp.relation_id = @id AND cp.start_at <= @now AND cp.end_at > @now`,
+        `SELECT 1 FROM circle_pins cp WHERE cp.circle_id = @c AND cp.kind = ${table.pin} AND cp.relation_id = @id AND cp.start_at <= @now AND cp.end_at > @now`,
       )
       const records = rows.map((r) => {
         const item = kind === 'post' ? postItem(db, r as unknown as PostRow) : kind === 'service' ? serviceItem(r as unknown as ServiceRow) : needItem(r as unknown as NeedRow)

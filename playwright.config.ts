@@ -66,6 +66,8 @@ export default defineConfig({
       LIMIT_WECHAT_PER_MINUTE: '100000',
       LIMIT_LOGIN_PER_MINUTE: '100000',
       REVIEW: 'auto',
+      // An answer that breaks its route's schema fails the flow instead of reaching the page altered.
+      CHECK_ANSWERS: '1',
       STATIC_DIR: resolve('dist'),
     },
   },

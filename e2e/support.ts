@@ -94,7 +94,7 @@ export async function startStandIn(env: Record<string, string>, label: string): 
   const dataDir = mkdtempSync(join(tmpdir(), `hmf-e2e-${label}-`))
   const base = `http://127.0.0.1:${port}`
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, STATIC_DIR: resolve('dist'), ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, CHECK_ANSWERS: '1', STATIC_DIR: resolve('dist'), ...env },
     stdio: 'ignore',
   })
   const stop = () => {

@@ -13,6 +13,8 @@ import { installAuth } from './auth.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError } from './http.ts'
 import { installRateLimits } from './limits.ts'
+import { answerProblem, compileInput } from './schema.ts'
+import { installApiDocument } from './api-document.ts'
 import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
 import account from './routes/account.ts'
@@ -91,6 +93,28 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       void (reply as FastifyReply).code(400).send(envelope(400, '请求地址格式错误'))
     },
   })
+  // Request parts are read by their schemas' readers (the same refusal texts as ever); answers are written by
+  // the schemas' serialisers unless the bench asks for the plain reference.
+  app.setValidatorCompiler(({ schema }) => compileInput(schema as never) as never)
+  if (config.plainAnswers) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  // Fields may come in the query whatever the method (some screens build them into the address); the body wins.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'GET' || !req.routeOptions.schema?.body) return
+    const body = req.body
+    if (body === undefined || body === null) req.body = { ...(req.query as object) }
+    else if (typeof body === 'object' && !Array.isArray(body)) req.body = { ...(req.query as object), ...body }
+  })
+  if (config.checkAnswers) {
+    app.addHook('preSerialization', async (req, _reply, payload) => {
+      const schema = (req.routeOptions.schema?.response as Record<number, object> | undefined)?.[200]
+      // A refusal is the bare envelope, whatever the route answers on success.
+      if (!schema || (payload as { code?: number })?.code !== 200) return payload
+      const problem = answerProblem(schema, payload)
+      if (problem) throw new Error(`the answer of ${req.method} ${req.routeOptions.url} breaks its schema: ${problem}`)
+      return payload
+    })
+  }
+
   // Codes, sessions and counters past their life are removed now and then, so nothing anonymous piles up.
   sweep(db, config)
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
@@ -144,6 +168,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url })
   })
+
+  await installApiDocument(app, config)
 
   await app.register(
     async (api) => {

@@ -24,6 +24,12 @@ export interface AppConfig {
   smsLog?: (mobile: string, code: string) => void
   /** Request rates, login tries and session life; `DEFAULT_LIMITS` when not given. */
   limits?: Limits
+  /** Serves the readable API document at `/api/docs` (the JSON document is always served). */
+  apiDocs?: boolean
+  /** Checks every answer against its route's schema before it is written (tests and browser flows). */
+  checkAnswers?: boolean
+  /** Writes answers with plain JSON.stringify instead of the schemas' serialisers (the bench's reference). */
+  plainAnswers?: boolean
 }
 
 export const limitsOf = (config: AppConfig): Limits => config.limits ?? DEFAULT_LIMITS
@@ -121,6 +127,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       staticDir: resolve(env.STATIC_DIR || './dist'),
       logger: env.LOG === '1',
       limits,
+      apiDocs: env.API_DOCS !== '0',
+      checkAnswers: env.CHECK_ANSWERS === '1',
+      plainAnswers: env.PLAIN_ANSWERS === '1',
     },
   }
 }

@@ -68,7 +68,13 @@ export function quietWrite<T>(db: DB, write: () => T): T {
   }
 }
 
-export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
+interface FeedItems {
+  post: ReturnType<typeof postItem>
+  service: ReturnType<typeof serviceItem>
+  need: ReturnType<typeof needItem>
+}
+
+export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): { records: FeedItems[K][]; total: number } {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
   const version = `${changes}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
   let cache = feedCache.get(db)
@@ -79,7 +85,7 @@ export function queryFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) 
   const key = `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
   let hit = cache.pages.get(key)
   if (!hit) cache.pages.set(key, (hit = readFeed(db, kind, filter, pg)))
-  return hit
+  return hit as { records: FeedItems[K][]; total: number }
 }
 
 /** A search first looks among the newest items of its feed, where a common word fills a page soon. */

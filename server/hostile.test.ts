@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DOCS_PATH, DOCUMENT_PATH } from './api-document.ts'
 import { testApp, type TestApp } from './testing.ts'
 
 // Whatever anyone sends, the answer is the envelope with a refusal below 500: never an internal error.
@@ -60,7 +61,8 @@ describe('hostile input to every route', () => {
   it('never answers an internal error', async () => {
     const faults: string[] = []
     for (const { method, url } of t.app.routes) {
-      if (!url.startsWith('/api/') || url === '/api/upload') continue
+      // The API document and its readable form are not envelopes.
+      if (!url.startsWith('/api/') || url === '/api/upload' || url === DOCUMENT_PATH || url.startsWith(DOCS_PATH)) continue
       const fill = (p: string) => url.replace(/:[A-Za-z]+/g, p)
       for (const auth of [undefined, token]) {
         for (const p of PARAMS) for (const q of QUERIES) {

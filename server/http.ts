@@ -24,7 +24,7 @@ export const refuse = (msg: string, code: number = Codes.bad): never => {
   throw new ApiError(code, msg)
 }
 
-export const ok = (data: unknown = null, msg = '操作成功') => ({ code: 200, msg, data })
+export const ok = <T = null>(data: T = null as T, msg = '操作成功') => ({ code: 200, msg, data })
 
 /** Query fields and JSON body fields together; the body wins on a clash. */
 export function fields(req: FastifyRequest): Record<string, unknown> {

@@ -1,6 +1,8 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/index.ts'
+import Type, { type Static } from 'typebox'
 import { fenToYuan, timeText } from './http.ts'
+import { Nullable } from './schema.ts'
 
 /** Prepared statements are cached per database: they are reused by every request. */
 const cache = new WeakMap<DB, Map<string, Statement<unknown[]>>>()
@@ -12,10 +14,8 @@ export function stmt(db: DB, sql: string): Statement<unknown[]> {
   return s
 }
 
-export interface Vip {
-  type: number
-  icon: string
-}
+export const Vip = Type.Object({ type: Type.Integer(), icon: Type.String() })
+export type Vip = Static<typeof Vip>
 
 export function vipsOf(db: DB, userId: number): Vip[] {
   return stmt(
@@ -74,7 +74,28 @@ export const postSelect = `
   LEFT JOIN categories c ON c.id = p.category_id
   LEFT JOIN circles ci ON ci.id = p.circle_id AND ci.dissolved = 0`
 
-export function postItem(db: DB, r: PostRow) {
+export const PostItem = Type.Object({
+  id: Type.Integer(),
+  imgPosition: Type.String(),
+  circles: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  title: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+  avatar: Type.String(),
+  name: Type.String(),
+  vips: Type.Array(Vip),
+  price: Type.Number(),
+  categoryId: Nullable(Type.Integer()),
+  categoryName: Nullable(Type.String()),
+  userId: Type.Integer(),
+  applyStatus: Type.Integer(),
+  openFlag: Type.Boolean(),
+  createTime: Type.String(),
+  pageViews: Type.Integer(),
+  likeCount: Type.Integer(),
+  commentCount: Type.Integer(),
+})
+
+export function postItem(db: DB, r: PostRow): Static<typeof PostItem> {
   return {
     id: r.id,
     imgPosition: r.img_position,
@@ -121,7 +142,22 @@ export const serviceSelect = `
   LEFT JOIN cities ct ON ct.id = s.city_id
   LEFT JOIN users pu ON pu.id = s.create_user`
 
-export function serviceItem(r: ServiceRow) {
+export const ServiceItem = Type.Object({
+  id: Type.Integer(),
+  img: Type.String(),
+  title: Type.String(),
+  price: Type.Number(),
+  cityName: Type.String(),
+  categoryId: Nullable(Type.Integer()),
+  categoryName: Nullable(Type.String()),
+  createUser: Type.Integer(),
+  applyStatus: Type.Integer(),
+  openFlag: Type.Boolean(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+})
+
+export function serviceItem(r: ServiceRow): Static<typeof ServiceItem> {
   return {
     id: r.id,
     img: r.img,
@@ -162,7 +198,25 @@ export const needSelect = `
          n.total_number, n.create_user, n.category_id, n.mobile, n.wechat
   FROM needs n`
 
-export function needItem(r: NeedRow) {
+export const NeedItem = Type.Object({
+  id: Type.Integer(),
+  sn: Type.String(),
+  name: Nullable(Type.String()),
+  amount: Type.Number(),
+  payAmount: Type.Number(),
+  desc: Type.String(),
+  require: Type.String(),
+  status: Type.Integer(),
+  applyStatus: Type.Integer(),
+  protocolNumber: Type.Integer(),
+  totalNumber: Type.Integer(),
+  createUser: Type.Integer(),
+  categoryId: Nullable(Type.Integer()),
+  mobile: Type.String(),
+  wechat: Type.String(),
+})
+
+export function needItem(r: NeedRow): Static<typeof NeedItem> {
   return {
     id: r.id,
     sn: r.sn,

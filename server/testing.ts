@@ -26,6 +26,7 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
     paySecret: 'test-secret',
     operatorSecret: OPERATOR_SECRET,
     smsLog: () => {},
+    checkAnswers: true,
     // Tests log many accounts in from one address; the request rates are tested with DEFAULT_LIMITS themselves.
     limits: { ...DEFAULT_LIMITS, smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
     ...overrides,

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import { join } from 'node:path'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fields, ok, text, timeText } from '../http.ts'
+import { ok, timeText } from '../http.ts'
+import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { notify } from '../notices.ts'
 import { stmt } from '../records.ts'
 import { ourPictures } from './upload.ts'
@@ -34,10 +38,29 @@ export function replyFeedback(db: DB, feedbackId: number, reply: string): boolea
 }
 
 /** Problem reports and suggestions with screenshots; each user reads their own with the platform's replies. */
-export default function feedback(api: FastifyInstance, { db, config }: Ctx) {
+const Feedback = Type.Object({
+  id: Type.Integer(),
+  createUser: Type.String(),
+  createTime: Type.String(),
+  content: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+  replyContent: Nullable(Type.String()),
+  replyUser: Nullable(Type.String()),
+  replyTime: Nullable(Type.String()),
+})
+
+export default function feedback(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const filesDir = join(config.dataDir, 'files')
 
-  api.get('/feedback', async (req) => {
+  api.get('/feedback', {
+    schema: {
+      summary: "The caller's own reports, newest first, with the platform's replies.",
+      tags: ['feedback'],
+      security: SESSION,
+      response: { 200: Envelope(Type.Array(Feedback)) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
     const rows = stmt(
       db,
@@ -57,11 +80,22 @@ export default function feedback(api: FastifyInstance, { db, config }: Ctx) {
     )
   })
 
-  api.post('/feedback', async (req) => {
+  api.post('/feedback', {
+    schema: {
+      summary: 'Sends a problem report or suggestion with one to nine uploaded screenshots.',
+      tags: ['feedback'],
+      security: SESSION,
+      body: Fields({
+        content: S.text('反馈建议内容', { required: true, max: 500 }),
+        // Each entry is checked as one of our uploads by the handler, with its own refusal.
+        imageUrls: S.list('图片', { max: MAX_PICTURES }),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const content = text(input, 'content', '反馈建议内容', { required: true, max: 500 })
-    const imageUrls = ourPictures(filesDir, input, 'imageUrls', '图片', { min: 1, max: MAX_PICTURES })
+    const { content } = req.body
+    const imageUrls = ourPictures(filesDir, req.body, 'imageUrls', '图片', { min: 1, max: MAX_PICTURES })
     stmt(db, 'INSERT INTO feedback (user_id, content, image_urls, created_at) VALUES (?, ?, ?, ?)').run(
       user.id,
       content,

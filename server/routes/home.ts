@@ -1,27 +1,45 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context.ts'
 import { cityIdOf, queryFeed, type FeedKind } from '../feeds.ts'
-import { fields, idParam, int, ok, page, params, refuse } from '../http.ts'
+import { ok } from '../http.ts'
+import { NeedItem, PostItem, ServiceItem } from '../records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 
-const kinds = new Set<FeedKind>(['post', 'service', 'need'])
-
-function kindOf(raw: string | undefined): FeedKind {
-  if (!raw || !kinds.has(raw as FeedKind)) refuse('接口不存在', 404)
-  return raw as FeedKind
-}
+const items = { post: PostItem, service: ServiceItem, need: NeedItem }
+const names: Record<FeedKind, string> = { post: '资讯', service: '服务', need: '需求' }
 
 /** The home screen's feeds: recommended (optionally one category) and by category. */
-export default function home(api: FastifyInstance, { db }: Ctx) {
-  api.get('/home/recommend/:kind', async (req) => {
-    const kind = kindOf(params(req).kind)
-    const input = fields(req)
-    const categoryId = int(input, 'categoryId', '分类', { min: 0, fallback: 0 })
-    return ok(queryFeed(db, kind, { categoryId, cityId: cityIdOf(req) }, page(input)))
-  })
+export default function home(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  for (const kind of ['post', 'service', 'need'] as const) {
+    const response = { 200: Envelope(Paged(items[kind])) }
 
-  api.get('/home/:categoryId/:kind', async (req) => {
-    const kind = kindOf(params(req).kind)
-    const categoryId = idParam(params(req).categoryId, '分类')
-    return ok(queryFeed(db, kind, { categoryId, cityId: cityIdOf(req) }, page(fields(req))))
-  })
+    api.get(
+      `/home/recommend/${kind}`,
+      {
+        schema: {
+          summary: `The home screen's recommended ${kind} feed, newest first; categoryId 0 is every category.`,
+          tags: ['home'],
+          querystring: Fields({ categoryId: S.int('分类', { min: 0, fallback: 0 }), ...Paging }),
+          response,
+        },
+      },
+      async (req) => ok(queryFeed(db, kind, { categoryId: req.query.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
+    )
+
+    api.get(
+      `/home/:categoryId/${kind}`,
+      {
+        schema: {
+          summary: `The home screen's ${names[kind]} feed of one category.`,
+          tags: ['home'],
+          params: Fields({ categoryId: S.id('分类') }),
+          querystring: Fields(Paging),
+          response,
+        },
+      },
+      async (req) => ok(queryFeed(db, kind, { categoryId: req.params.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
+    )
+  }
 }

@@ -1,0 +1,203 @@
+import Type, { type Static, type TSchema, type TUnsafe } from 'typebox'
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import { ApiError, idParam, int, list, refuse, text, yuanToFen } from './http.ts'
+
+/**
+ * Request fields are declared once, as schemas that also say how the field is read: the same readers that
+ * gave each refusal its text before (a label, a limit, "请输入…", "…格式错误") now run from the schema, so
+ * the text a client shows for a bad field stays the same, and the handler's types come from the schema.
+ */
+
+type Read =
+  | { kind: 'text'; label: string; max: number; min?: number; required?: boolean; trim?: boolean }
+  | { kind: 'int'; label: string; min?: number; max?: number; required?: boolean; fallback?: number }
+  | { kind: 'id'; label: string }
+  | { kind: 'yuan'; label: string; min?: number; max?: number; required?: boolean }
+  | { kind: 'list'; label: string; max: number; required?: boolean; items?: TSchema }
+  | { kind: 'choice'; label: string; values: readonly (string | number)[]; msg: string; required?: boolean }
+
+const READ = 'x-read'
+
+const readerOf = (s: unknown): Read | undefined => (s as Record<string, Read | undefined>)?.[READ]
+
+function field<T>(schema: Record<string, unknown>, read: Read): TUnsafe<T> {
+  return Type.Unsafe<T>({ ...schema, description: read.label, [READ]: read })
+}
+
+type TextOpts = { max: number; min?: number; required?: boolean; trim?: boolean }
+type IntOpts = { min?: number; max?: number; fallback?: number }
+type YuanOpts = { min?: number; max?: number }
+
+/** Field builders, each named after the reader it runs. */
+export const S = {
+  /** Text (a number is taken as its digits), trimmed unless `trim: false`; absent reads as "". */
+  text: (label: string, opts: TextOpts) =>
+    field<string>({ type: 'string', maxLength: opts.max, ...(opts.min ? { minLength: opts.min } : {}) }, { kind: 'text', label, ...opts }),
+
+  /** A whole number, as a number or a digit text; absent reads as the fallback. */
+  int: <O extends IntOpts>(label: string, opts: O = {} as O) =>
+    field<O extends { fallback: number } ? number : number | undefined>(
+      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}) },
+      { kind: 'int', label, ...opts },
+    ),
+
+  requiredInt: (label: string, opts: { min?: number; max?: number } = {}) =>
+    field<number>(
+      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}) },
+      { kind: 'int', label, ...opts, required: true },
+    ),
+
+  /** A path identifier: a positive whole number. */
+  id: (label: string) => field<number>({ type: 'string', pattern: '^[1-9]\\d{0,15}$' }, { kind: 'id', label }),
+
+  /** Yuan with at most two decimals, as a number or a text; the handler gets whole fen. */
+  yuan: (label: string, opts: YuanOpts = {}) =>
+    field<number | undefined>({ anyOf: [{ type: 'number' }, { type: 'string', pattern: '^\\d+(\\.\\d{1,2})?$' }] }, { kind: 'yuan', label, ...opts }),
+
+  requiredYuan: (label: string, opts: YuanOpts = {}) =>
+    field<number>({ anyOf: [{ type: 'number' }, { type: 'string', pattern: '^\\d+(\\.\\d{1,2})?$' }] }, { kind: 'yuan', label, ...opts, required: true }),
+
+  /** A list; with `items`, every entry must have that shape ("…格式错误" otherwise). */
+  list: <I extends TSchema = TSchema>(label: string, opts: { max: number; required?: boolean; items?: I }) =>
+    field<TSchema extends I ? unknown[] : Static<I>[]>(
+      { type: 'array', maxItems: opts.max, ...(opts.required ? { minItems: 1 } : {}), ...(opts.items ? { items: opts.items } : {}) },
+      { kind: 'list', label, ...opts },
+    ),
+
+  /** One of a few values (digit texts count as their numbers); anything else is refused with `msg`. */
+  choice: <const V extends readonly (string | number)[], R extends boolean = false>(label: string, values: V, msg: string, opts: { required?: R } = {}) =>
+    field<R extends true ? V[number] : V[number] | undefined>(
+      { enum: [...values] },
+      { kind: 'choice', label, values, msg, ...opts },
+    ),
+}
+
+/** The paging fields every list takes, and the offset they give. */
+export const Paging = {
+  pageNum: S.int('页码', { min: 1, max: 100000, fallback: 1 }),
+  pageSize: S.int('每页条数', { min: 1, max: 100, fallback: 10 }),
+}
+export const offsetOf = (q: { pageNum: number; pageSize: number }) => ({ ...q, offset: (q.pageNum - 1) * q.pageSize })
+
+/**
+ * The fields of a query, body or path. A field whose reader allows it to be absent is optional on the
+ * wire, though the handler always sees what the reader made of it.
+ */
+export function Fields<P extends Record<string, TSchema>>(props: P) {
+  const schema = Type.Object(props) as unknown as { required?: string[] }
+  const required = Object.keys(props).filter((k) => {
+    const read = readerOf(props[k])
+    if (!read) return (schema.required ?? []).includes(k)
+    return read.kind === 'id' || read.required === true
+  })
+  if (required.length) schema.required = required
+  else delete schema.required
+  return schema as unknown as ReturnType<typeof Type.Object<P>>
+}
+
+// ---- answers ----
+
+/** `null` allowed beside the schema (the serialiser writes a plain null; the client tests for it). */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, nullable: true })
+
+/** The envelope of every answer; a refusal carries `data: null`. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Nullable(data) })
+
+/** The envelope with no data at all. */
+export const Done = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() })
+
+/** One page of a list; `total` is a bound for feeds (see feeds.ts). */
+export const Paged = <T extends TSchema>(item: T) => Type.Object({ records: Type.Array(item), total: Type.Integer() })
+
+// ---- reading a request part ----
+
+const ajv = new Ajv({ strict: false, allErrors: false, coerceTypes: false })
+
+function read(r: Read, input: Record<string, unknown>, key: string): unknown {
+  switch (r.kind) {
+    case 'text':
+      return text(input, key, r.label, r)
+    case 'int':
+      return int(input, key, r.label, r)
+    case 'id':
+      return idParam(typeof input[key] === 'string' ? (input[key] as string) : undefined, r.label)
+    case 'yuan':
+      return yuanToFen(input[key], r.label, r)
+    case 'list': {
+      const value = list(input, key, r.label, r)
+      if (r.items && !itemsCheck(r.items)(value)) refuse(`${r.label}格式错误`)
+      return value
+    }
+    case 'choice': {
+      const raw = input[key]
+      if (raw === undefined || raw === null || raw === '') return r.required ? refuse(r.msg) : undefined
+      const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw) && r.values.includes(Number(raw)) ? Number(raw) : raw
+      return r.values.includes(value as string | number) ? value : refuse(r.msg)
+    }
+  }
+}
+
+const itemChecks = new WeakMap<TSchema, ValidateFunction>()
+function itemsCheck(items: TSchema): ValidateFunction {
+  let check = itemChecks.get(items)
+  if (!check) itemChecks.set(items, (check = ajv.compile({ type: 'array', items })))
+  return check
+}
+
+function refusalOf(error: ErrorObject, schema: { properties?: Record<string, Record<string, unknown>> }): string {
+  const key = error.keyword === 'required' ? (error.params as { missingProperty: string }).missingProperty : error.instancePath.split('/')[1]
+  const prop = key ? schema.properties?.[key] : undefined
+  if (typeof prop?.['x-msg'] === 'string') return prop['x-msg']
+  if (typeof prop?.description === 'string') return error.keyword === 'required' ? `缺少${prop.description}` : `${prop.description}格式错误`
+  return '请求格式错误'
+}
+
+type Checked = { value: unknown } | { error: Error }
+
+/** The validator of one request part: the readers first, in declared order, then the shape of the rest. */
+export function compileInput(schema: TSchema): (data: unknown) => Checked {
+  const s = schema as { properties?: Record<string, Record<string, unknown>>; required?: string[] }
+  const props = Object.entries(s.properties ?? {})
+  const readers = props.filter(([, p]) => readerOf(p)).map(([k, p]) => [k, readerOf(p)!] as const)
+  const rest = {
+    ...s,
+    properties: Object.fromEntries(props.filter(([, p]) => !readerOf(p))),
+    required: (s.required ?? []).filter((k) => !readers.some(([r]) => r === k)),
+  }
+  const check = ajv.compile(rest)
+  return (data) => {
+    try {
+      if (data === undefined || data === null) data = {}
+      if (typeof data !== 'object' || Array.isArray(data)) refuse('请求格式错误')
+      const value: Record<string, unknown> = { ...(data as Record<string, unknown>) }
+      for (const [key, r] of readers) value[key] = read(r, value, key)
+      if (!check(value)) refuse(refusalOf(check.errors![0], rest))
+      return { value }
+    } catch (err) {
+      if (err instanceof ApiError) return { error: err }
+      throw err
+    }
+  }
+}
+
+// ---- checking answers against their schemas (tests and browser flows) ----
+
+/** The schema with every object closed, so a field the schema forgot (and the serialiser would drop) shows. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = k === 'properties' ? Object.fromEntries(Object.entries(v as object).map(([p, ps]) => [p, closed(ps)])) : closed(v)
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false
+  return out
+}
+
+const answerChecks = new WeakMap<object, ValidateFunction>()
+
+/** Why an answer breaks its schema, or undefined when it keeps it. */
+export function answerProblem(schema: object, answer: unknown): string | undefined {
+  let check = answerChecks.get(schema)
+  if (!check) answerChecks.set(schema, (check = ajv.compile(closed(schema) as object)))
+  return check(answer) ? undefined : ajv.errorsText(check.errors, { dataVar: 'answer' })
+}

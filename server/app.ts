@@ -11,7 +11,7 @@ import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
 import { sharePages } from './share-page.ts'
-import { ApiError } from './http.ts'
+import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
 import { answerProblem, compileInput } from './schema.ts'
 import { installApiDocument } from './api-document.ts'
@@ -97,6 +97,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   // the schemas' serialisers unless the bench asks for the plain reference.
   app.setValidatorCompiler(({ schema }) => compileInput(schema as never) as never)
   if (config.plainAnswers) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  // A route that needs a session says so in its schema, and a visitor hears that before anything about its fields.
+  app.addHook('preValidation', async (req) => {
+    const security = req.routeOptions.schema?.security as { session?: unknown }[] | undefined
+    if (security?.length && security.every((s) => s.session) && !req.user) refuse('未登录', 401)
+  })
   // Fields may come in the query whatever the method (some screens build them into the address); the body wins.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || !req.routeOptions.schema?.body) return

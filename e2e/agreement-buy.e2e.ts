@@ -1,5 +1,6 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 interface AgreementRecord {
   id: number
@@ -32,16 +33,7 @@ async function readAgreement(request: APIRequestContext, who: SessionRecord, id:
   return answer.data
 }
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => localStorage.setItem('user', record), JSON.stringify(session))
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL })
 
 /** Types into one stage block and leaves each figure so the totals follow. */
 async function writeStage(page: Page, label: string, [days, amount, content, criterion]: string[]) {

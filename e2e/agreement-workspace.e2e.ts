@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 // A third account that is neither party.
 const OUTSIDER = '13800000003'
@@ -71,19 +72,7 @@ async function startWork(request: APIRequestContext, buyer: SessionRecord, provi
   return readAgreement(request, buyer, id)
 }
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => {
-    // about:blank, used between loads, has no storage.
-    if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-  }, JSON.stringify(session))
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL })
 
 /** Opens the workspace anew, as a fresh page load (a hash change alone would keep the old screen). */
 async function openWorkspace(page: Page, serviceId: number, id: number) {

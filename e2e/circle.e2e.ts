@@ -1,5 +1,6 @@
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, type SessionRecord } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 // The owner holds the circle plan and is certified; the member is certified and holds the post plan,
 // so they may publish into a circle.
@@ -19,18 +20,7 @@ const ANNOUNCEMENT = `新公告：每周五分享会\n报名：https://example.c
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-  }, JSON.stringify(session))
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL })
 
 async function launchAt(page: Page, address: string): Promise<void> {
   await page.goto('about:blank')

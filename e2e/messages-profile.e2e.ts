@@ -1,5 +1,6 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 // A seeded shop owner with posts, services, needs and evaluations; the demo provider visits.
 const OWNER = '13800000008'
@@ -9,25 +10,7 @@ const news = (page: Page) => screen(page, 'pages/news/news')
 const profile = (page: Page) => screen(page, 'pages/my/my')
 const shop = (page: Page) => screen(page, 'pages/my/shop')
 
-async function phone(browser: Browser, session: SessionRecord | null, baseURL: string | undefined, extra: Record<string, string> = {}): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript(
-    ([record, more]) => {
-      // Only on the first page load: a reload must see what the app itself stored since.
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      if (record) localStorage.setItem('user', record)
-      for (const [k, v] of Object.entries(more)) localStorage.setItem(k, v)
-    },
-    [session ? JSON.stringify(session) : '', extra] as const,
-  )
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord | null, baseURL: string | undefined, extra: Record<string, string> = {}) => phoneAs(browser, session, { baseURL, firstLoadOnly: true, storage: extra })
 
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)

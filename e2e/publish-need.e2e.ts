@@ -1,5 +1,6 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, type SessionRecord } from './support'
+import { phone as phoneAs, toastsSeen } from './phone.ts'
 
 interface NeedRecord {
   id: number
@@ -13,26 +14,7 @@ const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-
 const publish = (page: Page) => screen(page, 'pages/release/need')
 const dialog = (page: Page) => page.locator('.van-dialog')
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => localStorage.setItem('user', record), JSON.stringify(session))
-  // The home feed's reward and notice pop-ups belong to another flow; they would cover the feed here.
-  await context.route('**/api/notice/popup/notice', (route) => route.fulfill({ json: { code: 200, msg: '', data: [] } }))
-  await context.route('**/api/activity/new/user/register', (route) => route.fulfill({ json: { code: 200, msg: '', data: null } }))
-  // Every toast text shown, in order, as it appears (toasts replace each other quickly).
-  await context.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        const visible = (el.closest('.van-toast') as HTMLElement | null)?.style.display !== 'none'
-        if (text && visible && seen[seen.length - 1] !== text) seen.push(text)
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-  })
-  return newPage(context)
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
 
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
@@ -50,7 +32,6 @@ async function openAt(page: Page, address: string): Promise<Page> {
   return fresh
 }
 
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)

@@ -3,41 +3,16 @@
 // the bar, shop creation left without a shop, a report without a session.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
+import { phone as phoneAs, toastsSeen } from './phone.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 
 /** A phone with the session (or none), the home pop-ups kept out of the way and every toast text recorded. */
-async function phone(browser: Browser, session: SessionRecord | null, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  if (session) {
-    await context.addInitScript((record) => {
-      if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-    }, JSON.stringify(session))
-  }
-  await context.route('**/api/notice/popup/notice', (route) => route.fulfill({ json: { code: 200, msg: '', data: [] } }))
-  await context.route('**/api/activity/new/user/register', (route) => route.fulfill({ json: { code: 200, msg: '', data: null } }))
-  await context.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        const visible = (el.closest('.van-toast') as HTMLElement | null)?.style.display !== 'none'
-        if (text && visible && seen[seen.length - 1] !== text) seen.push(text)
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord | null, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
 
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)

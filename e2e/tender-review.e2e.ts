@@ -1,6 +1,7 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { SMS_CODE, startStandIn, type Envelope, type SessionRecord, type StandIn } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 // A need that review rejects never shows its agreement. This flow needs manual review, so it runs
 // its own stand-in (REVIEW=manual) and decides with the operator's console, as customer service would.
@@ -37,18 +38,7 @@ async function login(request: APIRequestContext, mobile: string): Promise<Sessio
   return answer.data
 }
 
-async function phone(browser: Browser, session: SessionRecord): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL: base })
-  await context.addInitScript((record) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-  }, JSON.stringify(session))
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord) => phoneAs(browser, session, { baseURL: base })
 
 const shown = (page: Page) => page.locator('section.hmf-screen:not(.hmf-screen--covered)')
 

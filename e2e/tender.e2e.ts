@@ -1,5 +1,6 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, type SessionRecord } from './support'
+import { phone as phoneAs, toastsSeen } from './phone.ts'
 
 // The need trade end to end: publish with a deposit, bid, mark, choose, the hire agreement, the money.
 
@@ -8,32 +9,8 @@ const hire = (page: Page) => screen(page, 'pages/agreement/hire')
 const stageBlock = (page: Page, label: string) => hire(page).locator('article.stage', { has: page.locator('.stage__label', { hasText: new RegExp(`^${label}$`) }) })
 const actingButtons = ['托管', '签署协议', '关闭协议', '电话咨询', '微信咨询', '添加阶段', '添加售后', '上传服务结果', '驳回', '确认完成', '争议', '提交', '选他中标', '标记备选']
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-  }, JSON.stringify(session))
-  await context.route('**/api/notice/popup/notice', (route) => route.fulfill({ json: { code: 200, msg: '', data: [] } }))
-  await context.route('**/api/activity/new/user/register', (route) => route.fulfill({ json: { code: 200, msg: '', data: null } }))
-  await context.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        const visible = (el.closest('.van-toast') as HTMLElement | null)?.style.display !== 'none'
-        if (text && visible && seen[seen.length - 1] !== text) seen.push(text)
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
 
-const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 
 /** A fresh page load at an address (a hash change alone keeps the old screen). */
 async function openAt(page: Page, address: string) {

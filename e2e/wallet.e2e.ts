@@ -1,23 +1,12 @@
-import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
+import { phone as phoneAs } from './phone.ts'
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
 const wallet = (page: Page) => screen(page, 'pages/my/wallet')
 
-async function phone(browser: Browser, session: SessionRecord, baseURL: string | undefined): Promise<Page> {
-  const { defaultBrowserType: _, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL })
-  await context.addInitScript((record) => {
-    // about:blank, used to reopen the app, has no storage.
-    if (location.protocol.startsWith('http')) localStorage.setItem('user', record)
-  }, JSON.stringify(session))
-  const page = await context.newPage()
-  page.on('pageerror', (error) => {
-    throw error
-  })
-  return page
-}
+const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL })
 
 /** Opens a screen by its address afresh (a hash change alone does not reopen the app). */
 async function open(page: Page, address: string) {

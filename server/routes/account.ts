@@ -68,8 +68,11 @@ const Session = Type.Object({
   first: Type.Boolean(),
 })
 
-// A trade as the onboarding screen sends it: its number, or the number's digits.
-const CategoryId = Type.Union([Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^\\d+$' })])
+// A trade as the onboarding screen sends it: its number, or the number's digits (none past the safe range).
+const CategoryId = Type.Union([
+  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^0*\\d{1,15}$' }),
+])
 
 export default function account(app: FastifyInstance, { db, config }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -244,8 +247,6 @@ export default function account(app: FastifyInstance, { db, config }: Ctx) {
     const user = requireUser(req)
     const { categoryIds, professionName } = req.body
     const ids = [...new Set(categoryIds.map(Number))]
-    // Digits past the safe range cannot name a trade.
-    if (ids.some((v) => !Number.isSafeInteger(v))) refuse('行业格式错误')
     const known = stmt(db, 'SELECT 1 FROM categories WHERE id = ?')
     if (ids.some((v) => !known.get(v))) refuse('所选行业不存在')
     register(user.id, ids, professionName)

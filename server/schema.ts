@@ -9,7 +9,7 @@ import { ApiError, idParam, int, list, refuse, text, yuanToFen } from './http.ts
  */
 
 type Read =
-  | { kind: 'text'; label: string; max: number; min?: number; required?: boolean; trim?: boolean }
+  | { kind: 'text'; label: string; max: number; min?: number; required?: boolean; trim?: boolean; pattern?: string; mismatch?: string }
   | { kind: 'int'; label: string; min?: number; max?: number; required?: boolean; fallback?: number }
   | { kind: 'id'; label: string }
   | { kind: 'yuan'; label: string; min?: number; max?: number; required?: boolean }
@@ -24,7 +24,8 @@ function field<T>(schema: Record<string, unknown>, read: Read): TUnsafe<T> {
   return Type.Unsafe<T>({ ...schema, description: read.label, [READ]: read })
 }
 
-type TextOpts = { max: number; min?: number; required?: boolean; trim?: boolean }
+/** `pattern` (with its own refusal `mismatch`) is the form a text must have once it is given, e.g. a phone number. */
+type TextOpts = { max: number; min?: number; required?: boolean; trim?: boolean; pattern?: string; mismatch?: string }
 type IntOpts = { min?: number; max?: number; fallback?: number }
 type YuanOpts = { min?: number; max?: number }
 
@@ -32,7 +33,10 @@ type YuanOpts = { min?: number; max?: number }
 export const S = {
   /** Text (a number is taken as its digits), trimmed unless `trim: false`; absent reads as "". */
   text: (label: string, opts: TextOpts) =>
-    field<string>({ type: 'string', maxLength: opts.max, ...(opts.min ? { minLength: opts.min } : {}) }, { kind: 'text', label, ...opts }),
+    field<string>(
+      { type: 'string', maxLength: opts.max, ...(opts.min ? { minLength: opts.min } : {}), ...(opts.pattern ? { pattern: opts.pattern } : {}) },
+      { kind: 'text', label, ...opts },
+    ),
 
   /** A whole number, as a number or a digit text; absent reads as the fallback. */
   int: <O extends IntOpts>(label: string, opts: O = {} as O) =>
@@ -116,8 +120,11 @@ const ajv = new Ajv({ strict: false, allErrors: false, coerceTypes: false })
 
 function read(r: Read, input: Record<string, unknown>, key: string): unknown {
   switch (r.kind) {
-    case 'text':
-      return text(input, key, r.label, r)
+    case 'text': {
+      const value = text(input, key, r.label, r)
+      if (r.pattern && value !== '' && !new RegExp(r.pattern).test(value)) refuse(r.mismatch ?? `${r.label}格式错误`)
+      return value
+    }
     case 'int':
       return int(input, key, r.label, r)
     case 'id':

@@ -86,6 +86,16 @@ describe('login', () => {
     expect(t.db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile = '13700000001'").get()).toEqual({ n: 0 })
   })
 
+  // The screen shows one refusal: with two fields wrong, it must name the one the form puts first.
+  it.each([
+    ['a malformed number and no SMS code', { mobile: '1380000', captcha: '' }, '请正确输入手机号！'],
+    ['a malformed number and an overlong name', { mobile: '23800000000', nickName: '名'.repeat(31) }, '请正确输入手机号！'],
+    ['no SMS code and an overlong name', { captcha: '', nickName: '名'.repeat(31) }, '请输入验证码'],
+  ])('names the first bad field of %s', async (_name, over, msg) => {
+    const res = await t.post('/api/login', await body('13700000001', over))
+    expect(res).toEqual({ code: 400, msg, data: null })
+  })
+
   it('accepts each WeChat code once', async () => {
     await t.get('/api/sms/captcha?mobile=13800000002')
     const wx = await t.wechatCode()
@@ -128,6 +138,8 @@ describe('onboarding', () => {
     [{ professionName: '插画师' }, /请选择行业/],
     [{ categoryIds: [999], professionName: '插画师' }, /不存在/],
     [{ categoryIds: ['x'], professionName: '插画师' }, /格式错误/],
+    [{ categoryIds: [1.5], professionName: '插画师' }, /行业格式错误/],
+    [{ categoryIds: ['99999999999999999999'], professionName: '' }, /行业格式错误/],
     [{ categoryIds: [1], professionName: '' }, /请输入职业/],
     [{ categoryIds: [1], professionName: '职'.repeat(31) }, /不能超过30个字/],
   ])('refuses %j and keeps the account as it was', async (input, msg) => {
@@ -281,6 +293,16 @@ describe('guessing the SMS code (random codes, the limits as deployed)', () => {
     later(58 * MINUTE)
     await codeFor(VICTIM)
     expect((await tryLogin(VICTIM, sent[4])).code).toBe(200)
+  })
+
+  it('counts the wrong tries of a number however it is padded', async () => {
+    for (let round = 0; round < 2; round++) {
+      await codeFor(VICTIM)
+      for (let i = 0; i < 5; i++) await tryLogin(round ? ` ${VICTIM} ` : VICTIM, wrong(sent[round], i))
+      later(MINUTE)
+    }
+    await codeFor(VICTIM)
+    expect((await tryLogin(VICTIM, sent[2])).code).toBe(429)
   })
 
   it('locks an address after thirty wrong tries, whichever numbers they name; other addresses go on', async () => {

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import { randomInt, timingSafeEqual } from 'node:crypto'
+import { SESSION } from '../api-document.ts'
 import { endSession, issueToken } from '../auth.ts'
 import { limitsOf } from '../config.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fields, list, ok, refuse, text, timeText } from '../http.ts'
+import { ok, refuse, timeText } from '../http.ts'
 import { INVITE_EVENTS, rewardInviter } from '../invitations.ts'
 import { perAddress, TOO_OFTEN, tooOften } from '../limits.ts'
 import { stmt } from '../records.ts'
+import { Done, Envelope, Fields, S } from '../schema.ts'
 
-const MOBILE = /^1[3-9]\d{9}$/
+const Mobile = S.text('手机号', { max: 11, required: true, pattern: '^1[3-9]\\d{9}$', mismatch: '请正确输入手机号！' })
 /** The local date of a moment, 'YYYY-MM-DD': the daily cap's day. */
 const dayText = (ms: number) => timeText(new Date(ms)).slice(0, 10)
 export const DEFAULT_AVATAR = '/files/seed/avatar-default.svg'
@@ -21,12 +25,6 @@ export function newInvitationCode(db: DB): string {
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
     if (!stmt(db, 'SELECT 1 FROM users WHERE invitation_code = ?').get(code)) return code
   }
-}
-
-function readMobile(input: Record<string, unknown>): string {
-  const mobile = text(input, 'mobile', '手机号', { max: 11, required: true })
-  if (!MOBILE.test(mobile)) refuse('请正确输入手机号！')
-  return mobile
 }
 
 interface Profile {
@@ -59,14 +57,32 @@ function pendingInvite(raw: unknown): string {
   return [...code].length <= 20 ? code : ''
 }
 
-export default function account(api: FastifyInstance, { db, config }: Ctx) {
+/** A new session and the account it belongs to; `first` until the account has chosen its trades. */
+const Session = Type.Object({
+  token: Type.String(),
+  id: Type.Integer(),
+  nickName: Type.String(),
+  mobile: Type.String(),
+  invitationCode: Type.String(),
+  avatar: Type.String(),
+  first: Type.Boolean(),
+})
+
+// A trade as the onboarding screen sends it: its number, or the number's digits (none past the safe range).
+const CategoryId = Type.Union([
+  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^0*\\d{1,15}$' }),
+])
+
+export default function account(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const printCode = config.smsLog ?? ((mobile: string, code: string) => console.log(`[sms] ${mobile} 验证码 ${code}`))
   const limits = limitsOf(config)
   // Wrong tries are counted per number and per client address, right or wrong WeChat code alike.
   const wrongByNumber = api.createRateLimit({
     max: limits.wrongPerNumber,
     timeWindow: limits.wrongWindowMs,
-    keyGenerator: (req) => `login-wrong-mobile:${String(fields(req).mobile)}`,
+    keyGenerator: (req) => `login-wrong-mobile:${(req.body as { mobile: string }).mobile}`,
   })
   const wrongByAddress = api.createRateLimit({
     max: limits.wrongPerAddress,
@@ -88,8 +104,16 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
     ).run(mobile, now, dayText(now))
   })
 
-  api.get('/sms/captcha', { config: perAddress(limits.smsPerAddress) }, async (req) => {
-    const mobile = readMobile(fields(req))
+  api.get('/sms/captcha', {
+    config: perAddress(limits.smsPerAddress),
+    schema: {
+      summary: 'Sends a login code by SMS to a mobile number, at most once a minute and a few times a day.',
+      tags: ['account'],
+      querystring: Fields({ mobile: Mobile }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
+    const { mobile } = req.query
     const now = Date.now()
     // A fixed demo code is public anyway; its logins may repeat at will.
     if (!config.smsCode) {
@@ -148,16 +172,25 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
     return created
   }
 
-  api.post('/login', { config: perAddress(limits.loginPerAddress) }, async (req) => {
-    const input = fields(req)
-    const mobile = readMobile(input)
-    const captcha = text(input, 'captcha', '验证码', { max: 6, required: true })
-    const wxCode = text(input, 'code', '微信授权码', { max: 64 })
-    const profile: Profile = {
-      nickName: text(input, 'nickName', '昵称', { max: 30 }),
-      avatar: text(input, 'avatar', '头像', { max: 300 }),
-      inviteCode: pendingInvite(input.inviteCode),
-    }
+  api.post('/login', {
+    config: perAddress(limits.loginPerAddress),
+    schema: {
+      summary: 'Logs in with the SMS code and a WeChat authorisation code, opening an account for a new number.',
+      tags: ['account'],
+      body: Fields({
+        mobile: Mobile,
+        captcha: S.text('验证码', { max: 6, required: true }),
+        code: S.text('微信授权码', { max: 64 }),
+        nickName: S.text('昵称', { max: 30 }),
+        avatar: S.text('头像', { max: 300 }),
+        // Read leniently by the handler: a code that cannot be one links no inviter and refuses nothing.
+        inviteCode: Type.Optional(Type.Unknown({ description: '邀请码' })),
+      }),
+      response: { 200: Envelope(Session) },
+    },
+  }, async (req) => {
+    const { mobile, captcha, code: wxCode, nickName, avatar } = req.body
+    const profile: Profile = { nickName, avatar, inviteCode: pendingInvite(req.body.inviteCode) }
     // Each attempt takes its try first and gives it back if it logs in, so parallel guesses cannot slip past the count.
     const byNumber = await wrongByNumber(req)
     if (!byNumber.isAllowed && byNumber.isExceeded) throw tooOften(byNumber.ttl)
@@ -186,7 +219,9 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
   })
 
   // Ends the caller's session; a token already ended is no error.
-  api.post('/logout', async (req) => {
+  api.post('/logout', {
+    schema: { summary: "Ends the caller's session; without one it does nothing.", tags: ['account'], response: { 200: Done } },
+  }, async (req) => {
     if (req.user) endSession(db, req.user.token)
     return ok(null, '已退出登录')
   })
@@ -197,15 +232,23 @@ export default function account(api: FastifyInstance, { db, config }: Ctx) {
     stmt(db, 'UPDATE users SET profession_name = ?, onboarded = 1 WHERE id = ?').run(professionName, userId)
   })
 
-  api.post('/user/register', async (req) => {
+  api.post('/user/register', {
+    schema: {
+      summary: "Completes onboarding: the caller's trades (replacing any before) and profession.",
+      tags: ['account'],
+      security: SESSION,
+      body: Fields({
+        categoryIds: S.list('行业', { max: 50, required: true, items: CategoryId }),
+        professionName: S.text('职业', { max: 30, required: true }),
+      }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const raw = list(input, 'categoryIds', '行业', { max: 50, required: true })
-    const ids = [...new Set(raw.map((v) => (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v)) ? Number(v) : NaN)))]
-    if (ids.some((v) => !Number.isSafeInteger(v))) refuse('行业格式错误')
+    const { categoryIds, professionName } = req.body
+    const ids = [...new Set(categoryIds.map(Number))]
     const known = stmt(db, 'SELECT 1 FROM categories WHERE id = ?')
     if (ids.some((v) => !known.get(v))) refuse('所选行业不存在')
-    const professionName = text(input, 'professionName', '职业', { max: 30, required: true })
     register(user.id, ids, professionName)
     return ok(true)
   })

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import type { Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fields, int, ok, refuse, text } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { stmt } from '../records.ts'
-
-const MODULES = new Set(['POST', 'SERVICE', 'NEED'])
+import { Envelope, Fields, Paged, S } from '../schema.ts'
 
 /**
  * The page's Link header for the home screen's first banner picture, its largest paint. The home screen
@@ -18,34 +19,73 @@ export function firstBannerLink(db: DB): string | undefined {
   return `<${img}>; rel=preload; as=image; fetchpriority=high`
 }
 
+const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
+const Banner = Type.Object({ id: Type.Integer(), img: Type.String() })
+const Classification = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String() })
+const City = Type.Object({ id: Type.Integer(), name: Type.String(), pinyin: Type.String() })
+
 /** Reference data: dictionary values, categories, banners, picture categories, hot cities and the city list. */
-export default function dict(api: FastifyInstance, { db }: Ctx) {
-  const dictHandler = async (req: FastifyRequest) => {
-    const key = text(fields(req), 'key', '字典键', { max: 64, required: true })
-    const row = stmt(db, 'SELECT value FROM dict WHERE key = ?').get(key) as { value: string } | undefined
-    if (!row) refuse('字典项不存在', 404)
-    return ok(row!.value)
+export default function dict(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  // The client asks with and without the trailing slash.
+  for (const url of ['/sys/dict/', '/sys/dict']) {
+    api.get(url, {
+      schema: {
+        summary: 'One value of the platform dictionary (texts, rates, amount choices) by its key.',
+        tags: ['dict'],
+        querystring: Fields({ key: S.text('字典键', { max: 64, required: true }) }),
+        response: { 200: Envelope(Type.String()) },
+      },
+    }, async (req) => {
+      const row = stmt(db, 'SELECT value FROM dict WHERE key = ?').get(req.query.key) as { value: string } | undefined
+      if (!row) refuse('字典项不存在', 404)
+      return ok(row!.value)
+    })
   }
-  api.get('/sys/dict/', dictHandler)
-  api.get('/sys/dict', dictHandler)
 
-  api.get('/category/user', async () => ok(stmt(db, 'SELECT id, name FROM categories ORDER BY sort, id').all()))
+  api.get('/category/user', {
+    schema: { summary: 'Every trade category, in display order.', tags: ['dict'], response: { 200: Envelope(Type.Array(Named)) } },
+  }, async () => ok(stmt(db, 'SELECT id, name FROM categories ORDER BY sort, id').all() as { id: number; name: string }[]))
 
-  api.get('/ad/module', async (req) => {
-    const module = text(fields(req), 'moduleTypeEnum', '模块', { max: 10, required: true })
-    if (!MODULES.has(module)) refuse('模块参数错误')
-    return ok(stmt(db, 'SELECT id, img FROM banners WHERE module = ? ORDER BY sort, id').all(module))
-  })
+  api.get('/ad/module', {
+    schema: {
+      summary: 'The banner pictures of one home tab: POST, SERVICE or NEED.',
+      tags: ['dict'],
+      querystring: Fields({
+        moduleTypeEnum: S.text('模块', { max: 10, required: true, pattern: '^(POST|SERVICE|NEED)$', mismatch: '模块参数错误' }),
+      }),
+      response: { 200: Envelope(Type.Array(Banner)) },
+    },
+  }, async (req) =>
+    ok(stmt(db, 'SELECT id, img FROM banners WHERE module = ? ORDER BY sort, id').all(req.query.moduleTypeEnum) as { id: number; img: string }[]))
 
   // The client sends an empty `pageQuery` record as well; it carries nothing, so it is not read.
-  api.get('/independent/classification', async (req) => {
-    const relationType = int(fields(req), 'relationType', '分类类型', { min: 1, max: 3, fallback: 2 })
-    const records = stmt(db, 'SELECT id, img, name FROM classifications WHERE relation_type = ? ORDER BY sort, id').all(relationType)
+  api.get('/independent/classification', {
+    schema: {
+      summary: 'The picture categories of the home screen for posts (1), services (2, the default) or needs (3), all on one page.',
+      tags: ['dict'],
+      querystring: Fields({ relationType: S.int('分类类型', { min: 1, max: 3, fallback: 2 }) }),
+      response: { 200: Envelope(Paged(Classification)) },
+    },
+  }, async (req) => {
+    const records = stmt(db, 'SELECT id, img, name FROM classifications WHERE relation_type = ? ORDER BY sort, id').all(req.query.relationType) as {
+      id: number
+      img: string
+      name: string
+    }[]
     return ok({ records, total: records.length })
   })
 
-  api.get('/city/hot', async () => ok(stmt(db, 'SELECT id, name FROM cities WHERE hot = 1 AND level = 2 ORDER BY id').all()))
+  api.get('/city/hot', {
+    schema: { summary: 'The hot cities offered first by the city picker.', tags: ['dict'], response: { 200: Envelope(Type.Array(Named)) } },
+  }, async () => ok(stmt(db, 'SELECT id, name FROM cities WHERE hot = 1 AND level = 2 ORDER BY id').all() as { id: number; name: string }[]))
 
-  // Every city with its romanised name, for the picker's letter index and search.
-  api.get('/city/list', async () => ok(stmt(db, 'SELECT id, name, pinyin FROM cities WHERE level = 2 ORDER BY pinyin, id').all()))
+  api.get('/city/list', {
+    schema: {
+      summary: "Every city with its romanised name, for the city picker's letter index and search.",
+      tags: ['dict'],
+      response: { 200: Envelope(Type.Array(City)) },
+    },
+  }, async () => ok(stmt(db, 'SELECT id, name, pinyin FROM cities WHERE level = 2 ORDER BY pinyin, id').all() as { id: number; name: string; pinyin: string }[]))
 }

@@ -90,6 +90,7 @@ describe('partner applications', () => {
     ['two professions', { professionIds: [1, 2] }, /职业格式错误/],
     ['no occupation', { professionName: '' }, /请输入目前从事的职业/],
     ['requirements over 100 characters', { content: '长'.repeat(101) }, /不能超过100个字/],
+    ['a phone that is no phone number, and an occupation too long', { mobile: '12345', professionName: '职'.repeat(11) }, /请输入正确的手机号/],
   ])('refuses %s', async (_, change, msg) => {
     const res = await t.post('/api/partner', { ...good, ...change })
     expect(res.code).toBe(400)

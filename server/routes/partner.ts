@@ -1,40 +1,61 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import type { Ctx } from '../context.ts'
-import { fields, int, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { ok, refuse, requiredInt, timeText } from '../http.ts'
 import { childRegions, districtName } from '../regions.ts'
 import { stmt } from '../records.ts'
+import { Done, Envelope, Fields, S } from '../schema.ts'
 
-const MOBILE = /^1\d{10}$/
+const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 
 /** The partner programme: the region tree and professions of its form, and the applications. */
-export default function partner(api: FastifyInstance, { db }: Ctx) {
-  api.get('/city', async (req) => {
-    const parentId = int(fields(req), 'pId', '上级地区', { min: 0, fallback: 0 })!
-    const children = childRegions(parentId)
+export default function partner(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.get('/city', {
+    schema: {
+      summary: "The children of a region in the partner form's picker: the provinces for 0, a province's cities, a city's districts.",
+      tags: ['partner'],
+      querystring: Fields({ pId: S.int('上级地区', { min: 0, fallback: 0 }) }),
+      response: { 200: Envelope(Type.Array(Named)) },
+    },
+  }, async (req) => {
+    const children = childRegions(req.query.pId)
     if (!children) refuse('地区不存在', 404)
-    return ok(children)
+    return ok(children!)
   })
 
-  api.get('/profession', async () => ok(stmt(db, 'SELECT id, name FROM professions ORDER BY id').all()))
+  api.get('/profession', {
+    schema: { summary: 'The professions offered by the partner form.', tags: ['partner'], response: { 200: Envelope(Type.Array(Named)) } },
+  }, async () => ok(stmt(db, 'SELECT id, name FROM professions ORDER BY id').all() as { id: number; name: string }[]))
 
   // Visitors may apply as well; an application made with a session keeps who sent it.
-  api.post('/partner', async (req) => {
-    const input = fields(req)
-    const name = text(input, 'name', '姓名', { required: true, max: 10 })
-    const mobile = text(input, 'mobile', '手机号', { required: true, max: 11 })
-    if (!MOBILE.test(mobile)) refuse('请输入正确的手机号')
-    const cityId = requiredInt(input, 'cityId', '地区', { min: 1 })
+  api.post('/partner', {
+    schema: {
+      summary: 'Applies to become a partner in a district; visitors may apply too.',
+      tags: ['partner'],
+      body: Fields({
+        name: S.text('姓名', { required: true, max: 10 }),
+        mobile: S.text('手机号', { required: true, max: 11, pattern: '^1\\d{10}$', mismatch: '请输入正确的手机号' }),
+        cityId: S.requiredInt('地区', { min: 1 }),
+        categoryId: S.requiredInt('行业', { min: 1 }),
+        // One profession's number, alone or as a list of one: read by the handler.
+        professionIds: Type.Optional(Type.Unknown({ description: '职业' })),
+        professionName: S.text('目前从事的职业', { required: true, max: 10 }),
+        content: S.text('合作要求', { required: true, max: 100 }),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
+    const { name, mobile, cityId, categoryId, professionName, content } = req.body
     const cityName = districtName(cityId)
     if (!cityName) refuse('请选择地区')
-    const categoryId = requiredInt(input, 'categoryId', '行业', { min: 1 })
     if (!stmt(db, 'SELECT 1 FROM categories WHERE id = ?').get(categoryId)) refuse('所选行业不存在')
-    // One profession, given alone or as a list of one.
-    const given = input.professionIds
+    const given = req.body.professionIds
     const one = Array.isArray(given) ? (given.length === 1 ? given[0] : NaN) : given
     const professionId = requiredInt({ professionIds: one }, 'professionIds', '职业', { min: 1 })
     if (!stmt(db, 'SELECT 1 FROM professions WHERE id = ?').get(professionId)) refuse('所选职业不存在')
-    const professionName = text(input, 'professionName', '目前从事的职业', { required: true, max: 10 })
-    const content = text(input, 'content', '合作要求', { required: true, max: 100 })
     stmt(
       db,
       `INSERT INTO partners (user_id, name, mobile, city_id, city_name, category_id, profession_id, profession_name, content, created_at)

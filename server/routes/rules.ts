@@ -1,14 +1,27 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import type { Ctx } from '../context.ts'
-import { fields, ok, refuse, requiredInt } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { stmt } from '../records.ts'
+import { Envelope, Fields, S } from '../schema.ts'
+
+/** A rules text: its title and its HTML body. */
+const Rules = Type.Object({ name: Type.String(), content: Type.String() })
 
 /** The platform's rules texts by number (1 to 8). */
-export default function rules(api: FastifyInstance, { db }: Ctx) {
-  api.get('/app/protocol/rules', async (req) => {
-    const type = requiredInt(fields(req), 'type', '协议编号')
-    const row = stmt(db, 'SELECT name, content FROM rules WHERE type = ?').get(type)
+export default function rules(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  api.get('/app/protocol/rules', {
+    schema: {
+      summary: "One of the platform's rules texts (1 to 8), as a title and HTML content.",
+      tags: ['rules'],
+      querystring: Fields({ type: S.requiredInt('协议编号') }),
+      response: { 200: Envelope(Rules) },
+    },
+  }, async (req) => {
+    const row = stmt(db, 'SELECT name, content FROM rules WHERE type = ?').get(req.query.type) as { name: string; content: string } | undefined
     if (!row) refuse('协议不存在', 404)
-    return ok(row)
+    return ok(row!)
   })
 }

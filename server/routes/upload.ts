@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { ApiError, list, ok, refuse } from '../http.ts'
+import { Envelope } from '../schema.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -47,10 +51,23 @@ function unreadable(err: unknown): Error {
 
 // SVG uploads are refused: an SVG can carry script, and pictures from phones are never SVG.
 // The whole form is read and checked before anything is written, so a refused request leaves no file.
-export default function upload(api: FastifyInstance, { config }: Ctx) {
+export default function upload(app: FastifyInstance, { config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const dir = join(config.dataDir, 'files')
 
-  api.post('/upload', async (req) => {
+  // The form is read part by part by the handler, so it has no body schema.
+  api.post('/upload', {
+    schema: {
+      summary: 'Stores one picture sent as a form and answers its address under /files/, in a list of one.',
+      description:
+        `A multipart/form-data form with the picture in the file field \`files\` (PNG, JPEG, GIF or WebP by its content, ` +
+        `at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB); a field \`fgn\` with the original name is allowed and not kept.`,
+      tags: ['upload'],
+      security: SESSION,
+      consumes: ['multipart/form-data'],
+      response: { 200: Envelope(Type.Array(Type.String())) },
+    },
+  }, async (req) => {
     requireUser(req)
     if (!req.isMultipart()) refuse('请以表单上传图片')
     let picture: Buffer | undefined

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan, fields, idParam, ok, page, params, refuse, timeText, type Page } from '../http.ts'
+import { fenToYuan, ok, refuse, timeText, type Page } from '../http.ts'
 import { notify } from '../notices.ts'
-import { stmt, toggleRow, vipsOf } from '../records.ts'
+import { stmt, toggleRow, Vip, vipsOf } from '../records.ts'
+import { Done, Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { OPEN_STATUSES, cancelProtocol } from '../agreements.ts'
 import { agreementCounters } from './protocol.ts'
 
@@ -33,6 +37,41 @@ function followPage(db: DB, me: number, side: 'followers' | 'followees', pg: Pag
   return { rows, total }
 }
 
+/** One row of a follow list; what `followFlag` means depends on the list. */
+const FollowItem = Type.Object({
+  userId: Type.Integer(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  followFlag: Type.Boolean(),
+  createTime: Type.String(),
+})
+
+const Wallet = Type.Object({
+  balance: Type.Number(),
+  rechargeBalance: Type.Number(),
+  processing: Type.Number(),
+  learnCoin: Type.Integer(),
+})
+
+const CurrentUser = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  mobile: Type.String(),
+  invitationCode: Type.String(),
+  vips: Type.Array(Vip),
+})
+
+/** The counts on the profile screen's agreement and tender shortcuts. */
+const Counters = Type.Object({
+  pushTotalNumber: Type.Integer(),
+  waitHostingTotalNumber: Type.Integer(),
+  comingSoonTotalNumber: Type.Integer(),
+  bidingTotalNumber: Type.Integer(),
+  protocolTotalNumber: Type.Integer(),
+  inServiceTotalNumber: Type.Integer(),
+})
+
 /** Why an account may not be cancelled yet, or nothing: money or work in progress must be settled first. */
 function cancelBlocker(db: DB, userId: number): string | undefined {
   const u = stmt(db, 'SELECT balance_fen, recharge_fen, processing_fen FROM users WHERE id = ?').get(userId) as {
@@ -51,8 +90,17 @@ function cancelBlocker(db: DB, userId: number): string | undefined {
   return undefined
 }
 
-export default function user(api: FastifyInstance, { db }: Ctx) {
-  api.get('/user/wallet', async (req) => {
+export default function user(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.get('/user/wallet', {
+    schema: {
+      summary: "The caller's balances in yuan (withdrawable, topped up, held in escrow) and learning coins.",
+      tags: ['user'],
+      security: SESSION,
+      response: { 200: Envelope(Wallet) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
     const row = stmt(db, 'SELECT balance_fen, recharge_fen, processing_fen, learn_coin FROM users WHERE id = ?').get(me.id) as
       | { balance_fen: number; recharge_fen: number; processing_fen: number; learn_coin: number }
@@ -64,7 +112,14 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
     })
   })
 
-  api.get('/user/current', async (req) => {
+  api.get('/user/current', {
+    schema: {
+      summary: 'The logged-in user: name, avatar, number, invitation code and memberships still running.',
+      tags: ['user'],
+      security: SESSION,
+      response: { 200: Envelope(CurrentUser) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
     const u = stmt(db, 'SELECT id, avatar, nick_name, mobile, invitation_code FROM users WHERE id = ?').get(me.id) as {
       id: number
@@ -76,7 +131,14 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
     return ok({ id: u.id, avatar: u.avatar, nickName: u.nick_name, mobile: u.mobile, invitationCode: u.invitation_code, vips: vipsOf(db, u.id) })
   })
 
-  api.get('/user/total/number', async (req) => ok(agreementCounters(db, requireUser(req).id)))
+  api.get('/user/total/number', {
+    schema: {
+      summary: "How many of the caller's tenders and agreements wait in each state, for the profile screen.",
+      tags: ['user'],
+      security: SESSION,
+      response: { 200: Envelope(Counters) },
+    },
+  }, async (req) => ok(agreementCounters(db, requireUser(req).id)))
 
   /**
    * Cancels the caller's account: every session of it ends, its follows both ways go, its posts and services leave
@@ -99,15 +161,30 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
     stmt(db, 'UPDATE services SET open_flag = 0 WHERE create_user = ?').run(userId)
   })
 
-  api.delete('/user/logout', async (req) => {
+  api.delete('/user/logout', {
+    schema: {
+      summary: "Cancels the caller's account for good, once no money or work in progress is left.",
+      tags: ['user'],
+      security: SESSION,
+      response: { 200: Done },
+    },
+  }, async (req) => {
     cancel(requireUser(req).id)
     return ok(null, '账号已注销')
   })
 
   // "关注我的": who follows the caller; followFlag tells whether the caller follows them back.
-  api.get('/user/follow', async (req) => {
+  api.get('/user/follow', {
+    schema: {
+      summary: 'Who follows the caller, newest first; followFlag tells whether the caller follows them back.',
+      tags: ['user'],
+      security: SESSION,
+      querystring: Fields(Paging),
+      response: { 200: Envelope(Paged(FollowItem)) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const { rows, total } = followPage(db, me.id, 'followers', page(fields(req)))
+    const { rows, total } = followPage(db, me.id, 'followers', offsetOf(req.query))
     return ok({
       records: rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, followFlag: r.follows_back === 1, createTime: r.created_at })),
       total,
@@ -116,9 +193,17 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
 
   // "我关注的": whom the caller follows. The screen labels a row "取消关注" while followFlag is false, so here
   // followFlag means "no longer followed", false for every row listed (an unfollowed user drops out on the reload).
-  api.get('/user/follow/me', async (req) => {
+  api.get('/user/follow/me', {
+    schema: {
+      summary: 'Whom the caller follows, newest first; followFlag is false for every row listed.',
+      tags: ['user'],
+      security: SESSION,
+      querystring: Fields(Paging),
+      response: { 200: Envelope(Paged(FollowItem)) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const { rows, total } = followPage(db, me.id, 'followees', page(fields(req)))
+    const { rows, total } = followPage(db, me.id, 'followees', offsetOf(req.query))
     return ok({
       records: rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, followFlag: r.follows_back !== 1, createTime: r.created_at })),
       total,
@@ -137,9 +222,17 @@ export default function user(api: FastifyInstance, { db }: Ctx) {
   })
 
   // A static path such as `/user/follow/me` is matched before this one by the router.
-  api.get('/user/follow/:userId', async (req) => {
+  api.get('/user/follow/:userId', {
+    schema: {
+      summary: 'Follows a user, or unfollows one already followed; data tells whether the caller now follows them.',
+      tags: ['user'],
+      security: SESSION,
+      params: Fields({ userId: S.id('用户编号') }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const target = idParam(params(req).userId, '用户编号')
+    const target = req.params.userId
     if (target === me.id) refuse('不能关注自己')
     if (!stmt(db, 'SELECT 1 FROM users WHERE id = ? AND cancelled = 0').get(target)) refuse('用户不存在', 404)
     const following = follow(me.id, target)

@@ -195,8 +195,9 @@ test("opening another user's need for editing refuses and sends nothing", async 
   await page.waitForTimeout(300)
   expect(sent).toEqual([])
   const still = await api<NeedRecord & { wechat: string; mobile: string }>(request, 'GET', `/need/${target}`)
-  // The need's own fields; its bid list is other flows' to change while this one runs beside them.
-  const own = (need: object) => Object.fromEntries(Object.entries(need).filter(([, v]) => v === null || typeof v !== 'object'))
+  // The need's own fields; its bids, their count and its log are other flows' to change while this one runs beside them.
+  const BY_OTHERS = new Set(['protocolNumber', 'status'])
+  const own = (need: object) => Object.fromEntries(Object.entries(need).filter(([k, v]) => !BY_OTHERS.has(k) && (v === null || typeof v !== 'object')))
   expect(own(still.data)).toEqual(own(before.data))
   await page.context().close()
 })

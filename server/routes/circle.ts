@@ -439,6 +439,7 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
       summary: "The owner puts a member on the circle's blacklist or takes them off it; true when now blacklisted.",
       tags,
       security: SESSION,
+      // The member is read once the caller is known to own the circle.
       params: Fields({ id: S.id('圈子编号'), userId: Type.String({ description: '圈友编号' }) }),
       response: { 200: Envelope(Type.Boolean()) },
     },

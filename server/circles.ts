@@ -1,8 +1,10 @@
+import Type, { type Static } from 'typebox'
 import type { DB } from './db/index.ts'
 import { fenToYuan, refuse, timeText } from './http.ts'
 import { writeLedger } from './money.ts'
 import type { Order } from './orders.ts'
-import { hasMembership, stmt, vipsOf } from './records.ts'
+import { hasMembership, stmt, Vip, vipsOf } from './records.ts'
+import { Nullable } from './schema.ts'
 
 // The rules of circles that several routes share: who counts as a member, what counts as activity,
 // and which pins are running.
@@ -75,8 +77,32 @@ export function memberState(db: DB, circleId: number, userId: number | undefined
   return row.blacklisted ? 'blacklisted' : 'member'
 }
 
+export const CircleRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  vips: Type.Array(Vip),
+  introduction: Type.String(),
+  announcement: Type.String(),
+  categoryId: Nullable(Type.Integer()),
+  categoryName: Nullable(Type.String()),
+  cityName: Nullable(Type.String()),
+  userNumber: Type.Integer(),
+  liveness: Type.Integer(),
+  topUpPost: Type.Number(),
+  topUpService: Type.Number(),
+  topUpNeed: Type.Number(),
+  openFlag: Type.Boolean(),
+  isSet: Type.Boolean(),
+  self: Type.Boolean(),
+  createUser: Type.Integer(),
+  createTime: Type.String(),
+})
+
 /** The circle record as the screens read it, for the given viewer. */
-export function circleRecord(db: DB, c: CircleRow, viewerId: number | undefined) {
+export function circleRecord(db: DB, c: CircleRow, viewerId: number | undefined): Static<typeof CircleRecord> {
   return {
     id: c.id,
     name: c.name,
@@ -123,12 +149,8 @@ export function weekStart(d: Date = new Date()): Date {
 
 export const timeOfWeekStart = (now: Date = new Date()) => timeText(weekStart(now))
 
-export interface RankEntry {
-  userId: number
-  avatar: string
-  nickName: string
-  count: number
-}
+export const RankEntry = Type.Object({ userId: Type.Integer(), avatar: Type.String(), nickName: Type.String(), count: Type.Integer() })
+export type RankEntry = Static<typeof RankEntry>
 
 /** Members ranked by their activity since `since` (all time when absent); members without any are left out. */
 export function ranking(db: DB, circleId: number, since?: string): RankEntry[] {
@@ -143,7 +165,9 @@ export function ranking(db: DB, circleId: number, since?: string): RankEntry[] {
   ).all({ c: circleId, since: since ?? '' }) as RankEntry[]
 }
 
-export function activityTotals(db: DB, circleId: number, now: Date = new Date()): { prevWeek: number; total: number } {
+export const ActivityTotals = Type.Object({ prevWeek: Type.Integer(), total: Type.Integer() })
+
+export function activityTotals(db: DB, circleId: number, now: Date = new Date()): Static<typeof ActivityTotals> {
   const thisWeek = weekStart(now)
   const lastWeek = new Date(thisWeek.getTime() - 7 * DAY_MS)
   const row = stmt(

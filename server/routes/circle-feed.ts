@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type TObject } from 'typebox'
 import { PLAN_CIRCLE, pinnedSql, requireCircle, type PinKind } from '../circles.ts'
 import type { Ctx } from '../context.ts'
-import { fields, int, ok, page, timeText } from '../http.ts'
+import { ok, timeText } from '../http.ts'
 import {
   hasMembership,
+  NeedItem,
   needItem,
   needSelect,
+  PostItem,
   postItem,
   postSelect,
+  ServiceItem,
   serviceItem,
   serviceSelect,
   stmt,
@@ -15,6 +20,7 @@ import {
   type PostRow,
   type ServiceRow,
 } from '../records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 
 type Kind = 'post' | 'service' | 'need'
 
@@ -29,6 +35,11 @@ interface FeedTable {
   /** The item is shown in the circle: posts and services name it; a need is in its publisher's circles. */
   inCircle: string
 }
+
+/** A feed item of the kind, marked when it has a running pin in the circle. */
+const pinned = (item: TObject) => Type.Object({ ...item.properties, topUp: Type.Boolean() })
+const items: Record<Kind, TObject> = { post: pinned(PostItem), service: pinned(ServiceItem), need: pinned(NeedItem) }
+const names: Record<Kind, string> = { post: 'posts', service: 'services', need: 'needs' }
 
 const tables: Record<Kind, FeedTable> = {
   post: {
@@ -66,14 +77,21 @@ const tables: Record<Kind, FeedTable> = {
  * members leave the feed. `userId` narrows to one author; an author asking for their own items also
  * sees those still under review.
  */
-export default function circleFeed(api: FastifyInstance, { db }: Ctx) {
+export default function circleFeed(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   for (const kind of ['post', 'service', 'need'] as const) {
     const table = tables[kind]
-    api.get(`/${kind}/circle`, async (req) => {
-      const input = fields(req)
-      const c = requireCircle(db, int(input, 'circleId', '圈子编号', { min: 1, required: true })!)
-      const author = int(input, 'userId', '用户编号', { min: 1 })
-      const pg = page(input)
+    api.get(`/${kind}/circle`, {
+      schema: {
+        summary: `A circle's ${names[kind]}, pinned ones first while its owner holds the circle plan; userId narrows to one author.`,
+        tags: ['circle'],
+        querystring: Fields({ circleId: S.requiredInt('圈子编号', { min: 1 }), userId: S.int('用户编号', { min: 1 }), ...Paging }),
+        response: { 200: Envelope(Paged(items[kind])) },
+      },
+    }, async (req) => {
+      const c = requireCircle(db, req.query.circleId)
+      const author = req.query.userId
+      const pg = offsetOf(req.query)
       const own = author !== undefined && author === req.user?.id
       const where = [
         table.inCircle,

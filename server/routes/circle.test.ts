@@ -162,6 +162,26 @@ describe('joining and leaving', () => {
     expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM circle_applications WHERE circle_id = ?', id).n).toBe(2)
     expect(await put(`/api/circle/apply?userCircleId=${app.id}&agree=maybe`, owner.token)).toMatchObject({ code: 400 })
   })
+
+  it('reads the decision from the address, or from a JSON body that wins over it', async () => {
+    const { id, owner } = await openCircle([], { verifyFlag: true })
+    await t.get(`/api/circle/${id}/join`, await t.token(EMPLOYER))
+    const app = row<{ id: number }>('SELECT id FROM circle_applications WHERE circle_id = ?', id)
+    const cases: [string, string | undefined, string][] = [
+      [`userCircleId=${app.id}&agree=maybe`, undefined, '400 请选择同意或拒绝'],
+      [`userCircleId=${app.id}`, undefined, '400 请选择同意或拒绝'],
+      ['userCircleId=abc&agree=true', undefined, '400 入圈申请格式错误'],
+      ['agree=true', undefined, '400 缺少入圈申请'],
+      [`userCircleId=${app.id}&agree=true`, '[]', '400 请求格式错误'],
+      [`userCircleId=${app.id}&agree=true`, '{"userCircleId":0}', '400 入圈申请不能小于1'],
+      ['agree=maybe', JSON.stringify({ userCircleId: app.id, agree: false }), '200 操作成功'],
+    ]
+    for (const [query, payload, answer] of cases) {
+      const res = await t.call({ method: 'PUT', url: `/api/circle/apply?${query}`, token: owner.token, payload, headers: { 'content-type': 'application/json' } })
+      expect(`${res.code} ${res.msg}`, `${query} ${payload}`).toBe(answer)
+    }
+    expect(row('SELECT status FROM circle_applications WHERE id = ?', app.id)).toEqual({ status: 0 })
+  })
 })
 
 describe('the blacklist', () => {

@@ -1,10 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import {
+  ActivityTotals,
   activityTotals,
+  CircleRecord,
   circleRecord,
   circleSelect,
   memberState,
   PLAN_CIRCLE,
+  RankEntry,
   ranking,
   requireCircle,
   requireOwner,
@@ -13,20 +19,29 @@ import {
 } from '../circles.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf } from '../feeds.ts'
-import { fields, idParam, int, ok, page, params, refuse, requiredInt, text, timeText, type Page } from '../http.ts'
+import { idParam, int, ok, refuse, text, timeText, type Page } from '../http.ts'
 import { notify } from '../notices.ts'
 import { categoryOf, requireCertified } from '../publishing.ts'
 import { dictValue, hasMembership, likePattern, stmt } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 
-interface JoinedCircle {
-  id: number
-  name: string
-  image: string
-  avatar: string
-  introduction: string
-  categoryName: string | null
-  userNumber: number
-}
+const JoinedCircle = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  avatar: Type.String(),
+  introduction: Type.String(),
+  categoryName: Nullable(Type.String()),
+  userNumber: Type.Integer(),
+})
+
+const Member = Type.Object({ id: Type.Integer(), avatar: Type.String(), nickName: Type.String() })
+const ListedMember = Type.Object({ id: Type.Integer(), avatar: Type.String(), nickName: Type.String(), blacklistFlag: Type.Boolean() })
+
+const CirclePage = Envelope(Paged(CircleRecord))
+const CircleId = Fields({ id: S.id('圈子编号') })
+// Read by the handler once the caller's right to the circle is known, so that a refusal of that right comes first.
+const later = (description: string) => Type.Optional(Type.Unknown({ description }))
 
 const DEFAULT_FEE_FEN = 100
 const FEE_FIELDS = ['topUpPost', 'topUpService', 'topUpNeed'] as const
@@ -43,9 +58,18 @@ function flag(raw: unknown, label: string): boolean {
   return refuse(`${label}格式错误`)
 }
 
-export default function circle(api: FastifyInstance, { db }: Ctx) {
-  // The circles the caller belongs to and is not blacklisted from: what the publishing screens offer to sync into.
-  api.get('/circle/join', async (req) => {
+export default function circle(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const tags = ['circle']
+
+  api.get('/circle/join', {
+    schema: {
+      summary: 'The circles the caller belongs to and is not blacklisted from, for the publishing screens to sync into.',
+      tags,
+      security: SESSION,
+      response: { 200: Envelope(Type.Array(JoinedCircle)) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
     const rows = stmt(
       db,
@@ -59,7 +83,7 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
          LEFT JOIN categories k ON k.id = c.category_id
         WHERE m.user_id = ? AND m.blacklisted = 0
         ORDER BY m.joined_at, c.id`,
-    ).all(me.id) as JoinedCircle[]
+    ).all(me.id) as Static<typeof JoinedCircle>[]
     return ok(rows)
   })
 
@@ -75,15 +99,25 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     return { records: rows.map((r) => circleRecord(db, r, viewer)), total }
   }
 
-  api.get('/circle/list', async (req) => {
-    const input = fields(req)
-    const name = text(input, 'name', '圈子名称', { max: 50 })
-    return ok(circlePage(req, page(input), "c.name LIKE ? ESCAPE '\\'", [likePattern(name)], 'user_number DESC, c.id DESC'))
-  })
+  api.get('/circle/list', {
+    schema: {
+      summary: 'Live circles whose name holds the search text, the largest first.',
+      tags,
+      querystring: Fields({ name: S.text('圈子名称', { max: 50 }), ...Paging }),
+      response: { 200: CirclePage },
+    },
+  }, async (req) => ok(circlePage(req, offsetOf(req.query), "c.name LIKE ? ESCAPE '\\'", [likePattern(req.query.name)], 'user_number DESC, c.id DESC')))
 
   // Same trade: circles of the caller's registered industries; everyone else (and a caller without any) sees all.
-  api.get('/circle/peer/category', async (req) => {
-    const pg = page(fields(req))
+  api.get('/circle/peer/category', {
+    schema: {
+      summary: "Circles of the caller's registered industries, newest first; every circle for a visitor or a caller without any.",
+      tags,
+      querystring: Fields(Paging),
+      response: { 200: CirclePage },
+    },
+  }, async (req) => {
+    const pg = offsetOf(req.query)
     const mine = req.user
       ? (stmt(db, 'SELECT category_id FROM user_categories WHERE user_id = ?').pluck().all(req.user.id) as number[])
       : []
@@ -92,16 +126,30 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
   })
 
   // Same city: circles of the chosen city or of the cities of the chosen province; with "全国", every circle tied to a city.
-  api.get('/circle/same/category', async (req) => {
-    const pg = page(fields(req))
+  api.get('/circle/same/category', {
+    schema: {
+      summary: 'Circles of the chosen city or province (the cityId header), the largest first; with no city, every circle tied to one.',
+      tags,
+      querystring: Fields(Paging),
+      response: { 200: CirclePage },
+    },
+  }, async (req) => {
+    const pg = offsetOf(req.query)
     const cityId = cityIdOf(req)
     if (cityId === undefined) return ok(circlePage(req, pg, 'c.city_id IS NOT NULL', [], 'user_number DESC, c.id DESC'))
     return ok(circlePage(req, pg, 'c.city_id IN (SELECT id FROM cities WHERE id = ? OR parent_id = ?)', [cityId, cityId], 'user_number DESC, c.id DESC'))
   })
 
   // Popular: the most active circles overall, then the largest.
-  api.get('/circle/hot', async (req) => {
-    const pg = page(fields(req))
+  api.get('/circle/hot', {
+    schema: {
+      summary: 'The most active circles, then the largest.',
+      tags,
+      querystring: Fields(Paging),
+      response: { 200: CirclePage },
+    },
+  }, async (req) => {
+    const pg = offsetOf(req.query)
     const rows = stmt(db, `${circleSelect} WHERE c.dissolved = 0`).all() as CircleRow[]
     const records = rows
       .map((r) => circleRecord(db, r, req.user?.id))
@@ -109,20 +157,32 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     return ok({ records: records.slice(pg.offset, pg.offset + pg.pageSize), total: records.length })
   })
 
-  api.get('/circle/liveness/:id/week', async (req) => {
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
-    return ok(ranking(db, c.id, timeOfWeekStart()))
-  })
+  api.get('/circle/liveness/:id/week', {
+    schema: {
+      summary: "The circle's members ranked by their activity since Monday 00:00.",
+      tags,
+      params: CircleId,
+      response: { 200: Envelope(Type.Array(RankEntry)) },
+    },
+  }, async (req) => ok(ranking(db, requireCircle(db, req.params.id).id, timeOfWeekStart())))
 
-  api.get('/circle/liveness/:id/all', async (req) => {
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
-    return ok(ranking(db, c.id))
-  })
+  api.get('/circle/liveness/:id/all', {
+    schema: {
+      summary: "The circle's members ranked by all their activity.",
+      tags,
+      params: CircleId,
+      response: { 200: Envelope(Type.Array(RankEntry)) },
+    },
+  }, async (req) => ok(ranking(db, requireCircle(db, req.params.id).id)))
 
-  api.get('/circle/liveness/:id/sum', async (req) => {
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
-    return ok(activityTotals(db, c.id))
-  })
+  api.get('/circle/liveness/:id/sum', {
+    schema: {
+      summary: "The circle's activity of last week and of all time.",
+      tags,
+      params: CircleId,
+      response: { 200: Envelope(ActivityTotals) },
+    },
+  }, async (req) => ok(activityTotals(db, requireCircle(db, req.params.id).id)))
 
   // The owner's answer to a join request; the request's notice records the decision in the same step.
   const decide = db.transaction((ownerId: number, applicationId: number, agree: boolean) => {
@@ -140,13 +200,28 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     if (agree) stmt(db, 'INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(app!.circle_id, app!.user_id, now)
   })
 
-  api.put('/circle/apply', async (req) => {
+  api.put('/circle/apply', {
+    schema: {
+      summary: "The owner agrees to or refuses a request to join their circle; agreeing makes the applicant a member.",
+      tags,
+      security: SESSION,
+      querystring: Fields({
+        userCircleId: S.requiredInt('入圈申请', { min: 1 }),
+        agree: Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()], { description: '同意', 'x-msg': '请选择同意或拒绝' }),
+      }),
+      response: { 200: Done },
+    },
+    // The screen builds both fields into the address; a JSON body may carry them too, and wins, as it always did.
+    preValidation: async (req) => {
+      const body = req.body
+      if (body === undefined || body === null) return
+      if (typeof body !== 'object' || Array.isArray(body)) refuse('请求格式错误')
+      req.query = { ...(req.query as object), ...body } as typeof req.query
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const input = fields(req)
-    const id = requiredInt(input, 'userCircleId', '入圈申请', { min: 1 })
-    const agree = input.agree
-    if (agree !== 'true' && agree !== 'false' && agree !== true && agree !== false) refuse('请选择同意或拒绝')
-    decide(me.id, id, agree === true || agree === 'true')
+    const { userCircleId, agree } = req.query
+    decide(me.id, userCircleId, agree === true || agree === 'true')
     return ok(null)
   })
 
@@ -165,8 +240,8 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     })
   }
 
-  const saveCircle = db.transaction((userId: number, input: Record<string, unknown>, cityId: number | undefined) => {
-    const editId = int(input, 'id', '圈子编号', { min: 1 })
+  const saveCircle = db.transaction((userId: number, input: Record<string, unknown> & { id?: number }, cityId: number | undefined) => {
+    const editId = input.id
     const current = editId === undefined ? undefined : requireCircle(db, editId)
     if (current) requireOwner(current, userId, '修改圈子')
     else requireCertified(db, userId)
@@ -203,15 +278,38 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     return id
   })
 
-  api.post('/circle', async (req) => {
+  api.post('/circle', {
+    schema: {
+      summary: 'Creates a circle owned by the caller (who must be certified), or with id changes one the caller owns; answers its id.',
+      tags,
+      security: SESSION,
+      body: Fields({
+        id: S.int('圈子编号', { min: 1 }),
+        name: later('圈子名称'),
+        introduction: later('圈子简介'),
+        announcement: later('圈子公告'),
+        categoryId: later('行业'),
+        image: later('圈子图片'),
+        verifyFlag: later('入圈验证'),
+        topUpPost: later(FEE_LABELS[0]),
+        topUpService: later(FEE_LABELS[1]),
+        topUpNeed: later(FEE_LABELS[2]),
+      }),
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    return ok(saveCircle(me.id, fields(req), cityIdOf(req)))
+    return ok(saveCircle(me.id, req.body, cityIdOf(req)))
   })
 
-  api.get('/circle/:id', async (req) => {
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
-    return ok(circleRecord(db, c, req.user?.id))
-  })
+  api.get('/circle/:id', {
+    schema: {
+      summary: 'One live circle as the caller sees it.',
+      tags,
+      params: CircleId,
+      response: { 200: Envelope(CircleRecord) },
+    },
+  }, async (req) => ok(circleRecord(db, requireCircle(db, req.params.id), req.user?.id)))
 
   // Dissolving: the circle leaves every list, its items stay with their authors outside any circle,
   // running pins end (their fees are not returned) and undecided join requests are refused.
@@ -228,9 +326,17 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     }
   })
 
-  api.delete('/circle/:id', async (req) => {
+  api.delete('/circle/:id', {
+    schema: {
+      summary: "The owner dissolves their circle: it leaves every list, running pins end and waiting join requests are refused.",
+      tags,
+      security: SESSION,
+      params: CircleId,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    dissolve(me.id, idParam(params(req).id, '圈子编号'))
+    dissolve(me.id, req.params.id)
     return ok(true)
   })
 
@@ -269,31 +375,56 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     return { data: false, msg: '已提交入圈申请' }
   })
 
-  api.get('/circle/:id/join', async (req) => {
+  api.get('/circle/:id/join', {
+    schema: {
+      summary: 'A member leaves the circle; anyone else joins it, or asks its owner when joining needs approval. True when now a member.',
+      tags,
+      security: SESSION,
+      params: CircleId,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const { data, msg } = toggleJoin(me.id, idParam(params(req).id, '圈子编号'))
+    const { data, msg } = toggleJoin(me.id, req.params.id)
     return ok(data, msg)
   })
 
   // Every member, the owner first, in one page: the settings show them all behind "查看更多圈友".
-  api.get('/circle/:id/users', async (req) => {
+  api.get('/circle/:id/users', {
+    schema: {
+      summary: "Every member of the circle in one page, the owner first.",
+      tags,
+      security: SESSION,
+      params: CircleId,
+      response: { 200: Envelope(Paged(Member)) },
+    },
+  }, async (req) => {
     requireUser(req)
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    const c = requireCircle(db, req.params.id)
     const records = stmt(
       db,
       `SELECT u.id, u.avatar, u.nick_name AS nickName FROM circle_members m JOIN users u ON u.id = m.user_id
         WHERE m.circle_id = ? AND m.blacklisted = 0
         ORDER BY (u.id = ?) DESC, m.joined_at, u.id`,
-    ).all(c.id, c.create_user)
+    ).all(c.id, c.create_user) as Static<typeof Member>[]
     return ok({ records, total: records.length })
   })
 
   // The owner's list of everyone else in the circle, blacklisted or not.
-  api.get('/circle/:id/blacklist', async (req) => {
+  api.get('/circle/:id/blacklist', {
+    schema: {
+      summary: "The owner's list of everyone else in the circle, each with whether they are blacklisted, filtered by nickname.",
+      tags,
+      security: SESSION,
+      params: CircleId,
+      querystring: Fields({ nickName: later('昵称') }),
+      response: { 200: Envelope(Type.Array(ListedMember)) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    const c = requireCircle(db, req.params.id)
     requireOwner(c, me.id, '管理黑名单')
-    const nickName = text(fields(req), 'nickName', '昵称', { max: 10 })
+    const nickName = text(req.query, 'nickName', '昵称', { max: 10 })
     const rows = stmt(
       db,
       `SELECT u.id, u.avatar, u.nick_name AS nickName, m.blacklisted FROM circle_members m JOIN users u ON u.id = m.user_id
@@ -303,11 +434,20 @@ export default function circle(api: FastifyInstance, { db }: Ctx) {
     return ok(rows.map(({ blacklisted, ...r }) => ({ ...r, blacklistFlag: blacklisted === 1 })))
   })
 
-  api.delete('/circle/:id/user/:userId', async (req) => {
+  api.delete('/circle/:id/user/:userId', {
+    schema: {
+      summary: "The owner puts a member on the circle's blacklist or takes them off it; true when now blacklisted.",
+      tags,
+      security: SESSION,
+      // The member is read once the caller is known to own the circle.
+      params: Fields({ id: S.id('圈子编号'), userId: Type.String({ description: '圈友编号' }) }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const c = requireCircle(db, idParam(params(req).id, '圈子编号'))
+    const c = requireCircle(db, req.params.id)
     requireOwner(c, me.id, '管理黑名单')
-    const target = idParam(params(req).userId, '圈友编号')
+    const target = idParam(req.params.userId, '圈友编号')
     if (target === c.create_user) refuse('不能将圈主加入黑名单')
     const row = stmt(db, 'SELECT blacklisted FROM circle_members WHERE circle_id = ? AND user_id = ?').get(c.id, target) as { blacklisted: number } | undefined
     if (!row) refuse('该用户不是圈友', 404)

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, int, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { int, ok, refuse, requiredInt, timeText } from '../http.ts'
 import { notify } from '../notices.ts'
 import { readableItem, stmt, toggleRow, type PublishedKind } from '../records.ts'
+import { Envelope, Fields, Nullable, S } from '../schema.ts'
 
 /** How many replies a top comment carries inline; the rest come with `type` 2. */
 const INLINE_REPLIES = 3
@@ -29,26 +33,36 @@ const commentSelect = `
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = m.id AND l.user_id = ?) AS liked
   FROM comments m JOIN users u ON u.id = m.from_uid`
 
-export interface CommentItem {
-  id: number
-  fromAvatar: string
-  fromName: string
-  fromUid: number
-  replyId: number
-  createTime: string
-  content: string
-  imageUrls: string[]
-  isLike: boolean
-  likeCount: number
-  subList: CommentItem[] | null
+const replyFields = {
+  id: Type.Integer(),
+  fromAvatar: Type.String(),
+  fromName: Type.String(),
+  fromUid: Type.Integer(),
+  /** The top comment the item hangs under (its own id for a top comment). */
+  replyId: Type.Integer(),
+  createTime: Type.String(),
+  content: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+  isLike: Type.Boolean(),
+  likeCount: Type.Integer(),
 }
+const Reply = Type.Object({ ...replyFields, subList: Type.Null() })
+/** A top comment carries its first replies, or null when it has none; a reply carries null. */
+const CommentItem = Type.Object({ ...replyFields, subList: Nullable(Type.Array(Reply)) })
+type CommentItem = Static<typeof CommentItem>
+type Reply = Static<typeof Reply>
 
-export default function comment(api: FastifyInstance, { db }: Ctx) {
+// Read by the handler, and only for a reply: a comment on the post itself sends them as 0.
+const replyOnly = (description: string) => Type.Optional(Type.Unknown({ description }))
+
+export default function comment(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const tags = ['comment']
   const relationTitleOf = (module: string, id: number) =>
     (stmt(db, module === 'POST' ? 'SELECT title FROM posts WHERE id = ?' : 'SELECT title FROM services WHERE id = ?').get(id) as { title: string } | undefined)
       ?.title ?? ''
 
-  const item = (r: CommentRow, subList: CommentItem[] | null): CommentItem => ({
+  const item = <L extends Reply[] | null>(r: CommentRow, subList: L) => ({
     id: r.id,
     fromAvatar: r.avatar,
     fromName: r.nick_name,
@@ -56,7 +70,7 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
     replyId: r.root_id ?? r.id,
     createTime: r.created_at,
     content: r.content,
-    imageUrls: JSON.parse(r.image_urls),
+    imageUrls: JSON.parse(r.image_urls) as string[],
     isLike: r.liked === 1,
     likeCount: r.like_count,
     subList,
@@ -69,7 +83,7 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
         rootId,
         limit,
       ) as CommentRow[]
-    ).map((r) => item(r, null))
+    ).map((r): Reply => item(r, null))
 
   /** The post or service when the caller may read it; its comments are readable with it. */
   const relationOf = (module: string, relationId: number, viewer: number | undefined) => {
@@ -80,14 +94,24 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
     return found!
   }
 
-  api.get('/comment', async (req) => {
-    const input = fields(req)
+  api.get('/comment', {
+    schema: {
+      summary: 'The comments on a post or service, newest first, each with its first replies; type 2 lists every reply to one comment.',
+      tags,
+      querystring: Fields({
+        moduleTypeEnum: S.text('评论类型', { max: 10, required: true }),
+        relationId: S.requiredInt('评论对象', { min: 1 }),
+        commentId: S.int('评论编号', { min: 0, fallback: 0 }),
+        // Absent: the replies of commentId when one is given, else the comments.
+        type: S.int('查询类型', { min: 1, max: 2 }),
+      }),
+      response: { 200: Envelope(Type.Array(CommentItem)) },
+    },
+  }, async (req) => {
     // Without a session nothing is liked; user ids start at 1.
     const viewer = req.user?.id ?? 0
-    const module = text(input, 'moduleTypeEnum', '评论类型', { max: 10, required: true })
-    const relationId = requiredInt(input, 'relationId', '评论对象', { min: 1 })
-    const commentId = int(input, 'commentId', '评论编号', { min: 0, fallback: 0 })!
-    const type = int(input, 'type', '查询类型', { min: 1, max: 2, fallback: commentId > 0 ? 2 : 1 })
+    const { moduleTypeEnum: module, relationId, commentId } = req.query
+    const type = req.query.type ?? (commentId > 0 ? 2 : 1)
     relationOf(module, relationId, req.user?.id)
     if (type === 2) {
       if (commentId === 0) refuse('缺少评论编号')
@@ -101,7 +125,7 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
        ORDER BY m.created_at DESC, m.id DESC`,
     ).all(viewer, module, relationId) as CommentRow[]
     return ok(
-      roots.map((r) => {
+      roots.map((r): CommentItem => {
         const sub = replies(r.id, viewer, INLINE_REPLIES)
         return item(r, sub.length > 0 ? sub : null)
       }),
@@ -109,12 +133,25 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
   })
 
   // Comments are written on posts; evaluations of services come with agreements.
-  api.post('/comment', async (req) => {
+  api.post('/comment', {
+    schema: {
+      summary: 'Comments on a post (type 1) or replies to one of its comments (type 2); answers the new id.',
+      tags,
+      security: SESSION,
+      body: Fields({
+        postId: S.requiredInt('资讯', { min: 1 }),
+        content: S.text('评论内容', { required: true, max: 500 }),
+        type: S.requiredInt('评论类型', { min: 1, max: 2 }),
+        commentId: replyOnly('回复的评论'),
+        toId: replyOnly('回复对象'),
+        toUserId: replyOnly('回复用户'),
+      }),
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const postId = requiredInt(input, 'postId', '资讯', { min: 1 })
-    const content = text(input, 'content', '评论内容', { required: true, max: 500 })
-    const type = requiredInt(input, 'type', '评论类型', { min: 1, max: 2 })
+    const input = req.body
+    const { postId, content, type } = input
     relationOf('POST', postId, user.id)
     let rootId: number | null = null
     let toId: number | null = null
@@ -151,9 +188,17 @@ export default function comment(api: FastifyInstance, { db }: Ctx) {
     return ok(id, '评论成功')
   })
 
-  api.post('/comment/like', async (req) => {
+  api.post('/comment/like', {
+    schema: {
+      summary: "Likes a comment or reply, or takes the caller's like back; true when now liked.",
+      tags,
+      security: SESSION,
+      body: Fields({ id: S.requiredInt('评论编号', { min: 1 }) }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const id = requiredInt(fields(req), 'id', '评论编号', { min: 1 })
+    const { id } = req.body
     const c = stmt(db, 'SELECT id, module, relation_id FROM comments WHERE id = ?').get(id) as { id: number; module: string; relation_id: number } | undefined
     if (!c) refuse('评论不存在', 404)
     relationOf(c!.module, c!.relation_id, user.id)

@@ -1,23 +1,38 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { join } from 'node:path'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { ok, refuse, timeText } from '../http.ts'
 import { readableItem, stmt } from '../records.ts'
+import { Done, Fields, S } from '../schema.ts'
 import { ourPictures } from './upload.ts'
 
 const MAX_PICTURES = 9
 
 /** Reports of a circle (relationType 1) or a post (2), kept for the operator. */
-export default function complaint(api: FastifyInstance, { db, config }: Ctx) {
+export default function complaint(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const filesDir = join(config.dataDir, 'files')
 
-  api.post('/complaint', async (req) => {
+  api.post('/complaint', {
+    schema: {
+      summary: 'Reports a circle (relationType 1) or a post (2) to the operator, with one to nine uploaded pictures as evidence.',
+      tags: ['complaint'],
+      security: SESSION,
+      body: Fields({
+        relationType: S.requiredInt('举报类型', { min: 1, max: 2 }),
+        relationId: S.requiredInt('举报对象', { min: 1 }),
+        content: S.text('举报内容', { required: true, max: 500 }),
+        // Each entry is checked as one of our uploads by the handler, with its own refusal.
+        imageUrls: S.list('证据图片', { max: MAX_PICTURES }),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const relationType = requiredInt(input, 'relationType', '举报类型', { min: 1, max: 2 })
-    const relationId = requiredInt(input, 'relationId', '举报对象', { min: 1 })
-    const content = text(input, 'content', '举报内容', { required: true, max: 500 })
-    const imageUrls = ourPictures(filesDir, input, 'imageUrls', '证据图片', { min: 1, max: MAX_PICTURES })
+    const { relationType, relationId, content } = req.body
+    const imageUrls = ourPictures(filesDir, req.body, 'imageUrls', '证据图片', { min: 1, max: MAX_PICTURES })
     const exists =
       relationType === 1
         ? stmt(db, 'SELECT 1 FROM circles WHERE id = ? AND dissolved = 0').get(relationId) !== undefined

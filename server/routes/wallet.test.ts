@@ -162,7 +162,17 @@ describe('ledger pages and the entry detail', () => {
     expect(detail.data).toMatchObject({ type: 3, relationName: '网站开发', payType: 2, buyNickName: expect.any(String), sellNickName: '乙方演示' })
     expect(await t.get(`/api/transaction/log/${spent[0].id}/detail`, other.token)).toMatchObject({ code: 404, msg: '明细不存在' })
     expect((await t.get('/api/transaction/log/abc/detail', me.token)).code).toBe(400)
-    expect(await t.get('/api/transaction/log/amount?direction=2', me.token)).toMatchObject({ code: 400, msg: '收支方向错误' })
+    // The direction is exactly "0" or "1", and it is checked before the page.
+    for (const [query, msg] of [
+      ['direction=2', '收支方向错误'],
+      ['direction=', '收支方向错误'],
+      ['direction=01', '收支方向错误'],
+      ['direction=1&direction=0', '收支方向错误'],
+      ['direction=x&pageNum=0', '收支方向错误'],
+      ['direction=1&pageNum=0', '页码不能小于1'],
+    ]) {
+      expect(await t.get(`/api/transaction/log/coin?${query}`, me.token), query).toMatchObject({ code: 400, msg })
+    }
     expect((await t.get('/api/transaction/log/amount?direction=1')).code).toBe(401)
   })
 

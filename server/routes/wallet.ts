@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan, fields, idParam, int, ok, page, params, refuse, requiredInt, text, yuanToFen } from '../http.ts'
+import { fenToYuan, int, ok, refuse, requiredInt, text, yuanToFen } from '../http.ts'
 import { coinsToFen } from '../money.ts'
 import { stmt } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { MAX_WITHDRAWAL_FEN, coinTiles, requestWithdrawal } from '../withdrawals.ts'
 
 interface LedgerRow {
@@ -40,8 +44,23 @@ const select = `
   LEFT JOIN users o ON o.id = l.counterpart_user_id
   LEFT JOIN withdrawals w ON w.id = l.relation_id AND l.type IN (2, 16, 19)`
 
+const Entry = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  amount: Type.Number(),
+  relationDesc: Type.String(),
+  desc: Type.String(),
+  createTime: Type.String(),
+  buyAvatar: Type.String(),
+  buyNickName: Type.String(),
+  sellAvatar: Type.String(),
+  sellNickName: Type.String(),
+})
+
+const EntryDetail = Type.Object({ ...Entry.properties, type: Type.Integer(), relationName: Type.String(), payType: Nullable(Type.Integer()) })
+
 /** An entry as the ledger pages show it: the buying side pays, the selling side receives. */
-function entryItem(db: DB, r: LedgerRow) {
+function entryItem(db: DB, r: LedgerRow): Static<typeof Entry> {
   const self = { nick: r.self_nick, avatar: r.self_avatar }
   const other = r.other_nick !== null ? { nick: r.other_nick, avatar: r.other_avatar ?? '' } : PLATFORM
   const [buy, sell] = r.direction === 0 ? [self, other] : [other, self]
@@ -65,37 +84,76 @@ function entryItem(db: DB, r: LedgerRow) {
   }
 }
 
-export default function wallet(api: FastifyInstance, { db }: Ctx) {
-  const ledgerPage = (accounts: string[]) => async (req: Parameters<typeof requireUser>[0]) => {
-    const me = requireUser(req)
-    const input = fields(req)
-    const raw = input.direction
-    if (raw !== '0' && raw !== '1' && raw !== 0 && raw !== 1) refuse('收支方向错误')
-    const direction = Number(raw)
-    const { pageSize, offset } = page(input)
-    const marks = accounts.map(() => '?').join(', ')
-    const where = `l.user_id = ? AND l.direction = ? AND l.account IN (${marks})`
-    const rows = stmt(db, `${select} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(me.id, direction, ...accounts, pageSize, offset) as LedgerRow[]
-    const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ledger l WHERE ${where}`).get(me.id, direction, ...accounts) as { total: number }
-    return ok({ records: rows.map((r) => entryItem(db, r)), total })
-  }
+// The amount is read by kind (coins or yuan) once the kind is known, and each field's rule comes before the
+// next field is read: these are read by the handler, in that order.
+const byKind = (description: string) => Type.Optional(Type.Unknown({ description }))
+
+export default function wallet(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const tags = ['wallet']
+
+  const ledgerRoute = (url: string, summary: string, accounts: string[]) =>
+    api.get(url, {
+      schema: {
+        summary,
+        tags,
+        security: SESSION,
+        querystring: Fields({
+          // Only these two texts: the client sends the direction as a text.
+          direction: S.choice('收支方向', ['0', '1'], '收支方向错误', { required: true }),
+          ...Paging,
+        }),
+        response: { 200: Envelope(Paged(Entry)) },
+      },
+    }, async (req) => {
+      const me = requireUser(req)
+      const direction = Number(req.query.direction)
+      const { pageSize, offset } = offsetOf(req.query)
+      const marks = accounts.map(() => '?').join(', ')
+      const where = `l.user_id = ? AND l.direction = ? AND l.account IN (${marks})`
+      const rows = stmt(db, `${select} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(me.id, direction, ...accounts, pageSize, offset) as LedgerRow[]
+      const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ledger l WHERE ${where}`).get(me.id, direction, ...accounts) as { total: number }
+      return ok({ records: rows.map((r) => entryItem(db, r)), total })
+    })
 
   // The balance ledger also lists what was paid straight through a channel (escrow, membership).
-  api.get('/transaction/log/amount', ledgerPage(['balance', 'recharge', 'channel']))
-  api.get('/transaction/log/coin', ledgerPage(['coin']))
+  ledgerRoute('/transaction/log/amount', "The caller's balance entries of one direction (1 income, 0 spending), newest first.", ['balance', 'recharge', 'channel'])
+  ledgerRoute('/transaction/log/coin', "The caller's learning-coin entries of one direction (1 income, 0 spending), newest first.", ['coin'])
 
-  api.get('/transaction/log/:id/detail', async (req) => {
+  api.get('/transaction/log/:id/detail', {
+    schema: {
+      summary: "One of the caller's own ledger entries in full.",
+      tags,
+      security: SESSION,
+      params: Fields({ id: S.id('明细编号') }),
+      response: { 200: Envelope(EntryDetail) },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const id = idParam(params(req).id, '明细编号')
+    const { id } = req.params
     const row = stmt(db, `${select} WHERE l.id = ? AND l.user_id = ?`).get(id, me.id) as LedgerRow | undefined
     if (!row) refuse('明细不存在', 404)
     return ok({ ...entryItem(db, row!), type: row!.type, relationName: row!.relation_name ?? '', payType: row!.pay_type })
   })
 
-  api.post('/pay/withdraw', async (req) => {
+  api.post('/pay/withdraw', {
+    schema: {
+      summary: 'Asks to take balance (type 2, yuan) or learning coins (type 3, one of the offered amounts) out to an Alipay account, once a day each.',
+      tags,
+      security: SESSION,
+      body: Fields({
+        type: S.requiredInt('提现类型'),
+        platform: byKind('提现方式'),
+        amount: byKind('提现金额'),
+        payNo: byKind('支付宝账号'),
+        realName: byKind('真实姓名'),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const me = requireUser(req)
-    const input = fields(req)
-    const type = requiredInt(input, 'type', '提现类型')
+    const input = req.body
+    const { type } = input
     if (type !== 2 && type !== 3) refuse('提现类型错误')
     const platform = int(input, 'platform', '提现方式', { fallback: 2 })
     if (platform !== 2) refuse('目前仅支持提现到支付宝')

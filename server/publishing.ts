@@ -4,6 +4,7 @@ import type { DB } from './db/index.ts'
 import { int, refuse, text } from './http.ts'
 import { review } from './operator-acts.ts'
 import { hasMembership, stmt } from './records.ts'
+import { Fields, S } from './schema.ts'
 
 // What publishing a need, a service or a post shares: contacts, categories, circles, rights and review.
 
@@ -120,3 +121,6 @@ export function setOpenFlag(db: DB, kind: 'service' | 'post', id: number, userId
   stmt(db, `UPDATE ${tables[kind]} SET open_flag = ? WHERE id = ?`).run(flag ? 1 : 0, id)
   return flag
 }
+
+/** `openFlag` of the shelf switch, which the client builds into the address. */
+export const OpenFlag = Fields({ openFlag: S.choice('上架状态', ['true', 'false'], '上架状态格式错误', { required: true }) })

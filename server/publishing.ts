@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppConfig } from './config.ts'
 import type { DB } from './db/index.ts'
-import { int, refuse, text } from './http.ts'
+import { int, refuse } from './http.ts'
 import { review } from './operator-acts.ts'
 import { hasMembership, stmt } from './records.ts'
 import { Fields, S } from './schema.ts'

@@ -16,19 +16,19 @@ const NeedPath = Fields({ id: S.id('需求编号') })
 
 const NeedLog = Type.Object({
   id: Type.Integer(),
-  status: Type.Integer(),
+  status: Type.Integer({ description: '0 or 1 progress, 2 a bid, above 2 other events.' }),
   content: Type.String(),
   createTime: Type.String(),
-  createUser: Nullable(Type.Integer()),
-  protocolId: Nullable(Type.Integer()),
-  spareFlag: Type.Boolean(),
+  createUser: Nullable(Type.Integer({ description: 'The bidder, on a bid.' })),
+  protocolId: Nullable(Type.Integer({ description: "The bid's agreement." })),
+  spareFlag: Type.Boolean({ description: 'The bid is kept aside as a spare.' }),
 })
 
 const NeedDetail = Type.Object({
   ...NeedItem.properties,
   wechat: Nullable(Type.String()),
   rejectReason: Nullable(Type.String()),
-  protocolType: Nullable(Type.Integer()),
+  protocolType: Nullable(Type.Integer({ description: 'Where deposits go: 1 the agreement, otherwise the tender.' })),
   categoryName: Nullable(Type.String()),
   cityName: Type.String(),
   createTime: Type.String(),

@@ -31,8 +31,8 @@ const PostPath = Fields({ id: S.id('资讯编号') })
 /** A post as its reader sees it: a paid body only for its author and its buyers, others get a teaser. */
 const PostDetail = Type.Object({
   ...PostItem.properties,
-  content: Type.String(),
-  excerpt: Type.String(),
+  content: Type.String({ description: "The HTML body; empty when it is paid and this reader has not bought it." }),
+  excerpt: Type.String({ description: 'The opening words of a withheld paid body, else empty.' }),
   rejectReason: Nullable(Type.String()),
   isBuy: Type.Boolean(),
   isLike: Type.Boolean(),
@@ -103,7 +103,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
       tags: ['post'],
       security: SESSION,
       params: PostPath,
-      response: { 200: Envelope(Type.Object({ learnCoin: Type.Number() })) },
+      response: { 200: Envelope(Type.Object({ learnCoin: Type.Number({ description: 'Learning coins still owed; 0 uncovers the body.' }) })) },
     },
   }, async (req) => {
     const user = requireUser(req)

@@ -68,9 +68,9 @@ const ServiceDetail = Type.Object({
     avatar: Type.String(),
     nickName: Type.String(),
     vips: Type.Array(Vip),
-    totalCount: Type.Integer(),
-    totalAmount: Type.Number(),
-    goodReviews: Type.Integer(),
+    totalCount: Type.Integer({ description: 'Agreements finished as provider.' }),
+    totalAmount: Type.Number({ description: 'Yuan earned from accepted stages.' }),
+    goodReviews: Type.Integer({ description: 'Percent of evaluations rated good.' }),
     mobile: Type.String(),
     wechat: Nullable(Type.String()),
   }),
@@ -84,8 +84,8 @@ const ServiceDetail = Type.Object({
       imageUrls: Type.Array(Type.String()),
     }),
   ),
-  keywords: Type.Array(Type.Object({ id: Type.Integer(), content: Type.String(), count: Type.Integer() })),
-  collectFlag: Type.Boolean(),
+  keywords: Type.Array(Type.Object({ id: Type.Integer(), content: Type.String(), count: Type.Integer({ description: 'Evaluations that rate this keyword well.' }) })),
+  collectFlag: Type.Boolean({ description: "Among the caller's favourites." }),
 })
 
 export default function service(app: FastifyInstance, ctx: Ctx) {

@@ -102,7 +102,7 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => ok(queryFeed(db, 'service', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
 
-  // The services of one picture category of the home screen; an unknown category is told before the paging.
+  // The services of one picture category of the home screen; an unknown category and a bad city are told before the paging.
   api.get('/independent/classification/:categoryId/service', {
     attachValidation: true,
     schema: {
@@ -116,8 +116,9 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
     refuseBadAddress(req)
     const classificationId = req.params.categoryId
     if (!stmt(db, 'SELECT 1 FROM classifications WHERE id = ? AND relation_type = 2').get(classificationId)) refuse('服务分类不存在', 404)
+    const cityId = cityIdOf(req)
     refuseBadFields(req)
-    return ok(queryFeed(db, 'service', { classificationId, cityId: cityIdOf(req) }, offsetOf(req.query)))
+    return ok(queryFeed(db, 'service', { classificationId, cityId }, offsetOf(req.query)))
   })
 
   api.get('/service/:id', {

@@ -1,8 +1,10 @@
+import type { FastifyRequest } from 'fastify'
 import type { AppConfig } from './config.ts'
 import type { DB } from './db/index.ts'
-import { int, list, refuse, text } from './http.ts'
+import { int, refuse } from './http.ts'
 import { review } from './operator-acts.ts'
 import { hasMembership, stmt } from './records.ts'
+import { Fields, S } from './schema.ts'
 
 // What publishing a need, a service or a post shares: contacts, categories, circles, rights and review.
 
@@ -11,25 +13,42 @@ const PHONE = /^(?:1[3-9]\d{9}|0\d{2,3}-?\d{7,8}|[48]00-?\d{3}-?\d{4})$/
 
 export const MAX_HTML_CHARS = 20000
 
-export function phone(input: Record<string, unknown>, key: string, label: string): string {
-  const value = text(input, key, label, { max: 20 })
+/** A phone number as the text reader left it (trimmed, at most 20 characters): empty, or a number we can call. */
+export function checkPhone(value: string, label: string): string {
   if (value !== '' && !PHONE.test(value)) refuse(`${label}格式错误`)
   return value
 }
 
 /** A phone number and a WeChat account, at least one of them given. */
-export function contacts(input: Record<string, unknown>): { mobile: string; wechat: string } {
-  const mobile = phone(input, 'mobile', '手机号')
-  const wechat = text(input, 'wechat', '微信号', { max: 50 })
-  if (mobile === '' && wechat === '') refuse('手机号和微信号最少填写一个')
-  return { mobile, wechat }
+export function checkContacts(c: { mobile: string; wechat: string }, mobileLabel = '手机号'): { mobile: string; wechat: string } {
+  checkPhone(c.mobile, mobileLabel)
+  if (c.mobile === '' && c.wechat === '') refuse('手机号和微信号最少填写一个')
+  return { mobile: c.mobile, wechat: c.wechat }
 }
 
-export function categoryOf(db: DB, input: Record<string, unknown>): number {
-  const id = int(input, 'categoryId', '行业', { min: 1 })
+/** The industry an item is filed under: chosen, and one we have. */
+export function knownCategory(db: DB, id: number | undefined): number {
   if (id === undefined) refuse('请选择行业')
   if (!stmt(db, 'SELECT 1 FROM categories WHERE id = ?').get(id)) refuse('行业不存在')
   return id!
+}
+
+export const categoryOf = (db: DB, input: Record<string, unknown>): number => knownCategory(db, int(input, 'categoryId', '行业', { min: 1 }))
+
+/**
+ * Routes declared with `attachValidation` refuse a bad request part where the handler says, so that who may
+ * do what is answered before anything about the form: a bad address, or a body that is no record at all, at once…
+ */
+export function refuseBadAddress(req: FastifyRequest) {
+  const err = req.validationError
+  if (!err) return
+  const body = req.body
+  if (err.validationContext === 'params' || (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body)))) throw err
+}
+
+/** …and the first bad field once the handler's own checks have passed. */
+export function refuseBadFields(req: FastifyRequest) {
+  if (req.validationError) throw req.validationError
 }
 
 /** A rich-text body: kept as it was sent (it is cleaned where it is shown), within a size cap. */
@@ -46,11 +65,11 @@ export const PLAN_POST = 1
 export const PLAN_SERVICE = 2
 
 /**
- * The circle an item is shown in: `circleIds` is none or a one-element list of a circle the author belongs to.
- * Showing an item in a circle is a membership right; an item that stays in the circle it was in needs no new grant.
+ * The circle an item is shown in: `circleIds` (as the list reader left it, at most one entry) is none or a
+ * circle the author belongs to. Showing an item in a circle is a membership right; an item that stays in the
+ * circle it was in needs no new grant.
  */
-export function circleOf(db: DB, userId: number, input: Record<string, unknown>, plan: number, current: number | null = null): number | null {
-  const ids = list(input, 'circleIds', '圈子', { max: 1 })
+export function circleOf(db: DB, userId: number, ids: unknown[], plan: number, current: number | null = null): number | null {
   if (ids.length === 0) return null
   const id = ids[0]
   if (typeof id !== 'number' && !(typeof id === 'string' && /^[1-9]\d{0,15}$/.test(id))) refuse('圈子格式错误')
@@ -95,11 +114,13 @@ export function ownItem(db: DB, kind: 'service' | 'post', id: number, userId: nu
   return row!
 }
 
-/** Puts an item of one's own on the shelf (`openFlag` "true") or takes it off ("false"). */
-export function setOpenFlag(db: DB, kind: 'service' | 'post', id: number, userId: number, raw: unknown): boolean {
-  const flag = raw === true || raw === 'true' ? true : raw === false || raw === 'false' ? false : refuse('上架状态格式错误')
+/** Puts an item of one's own on the shelf or takes it off. */
+export function setOpenFlag(db: DB, kind: 'service' | 'post', id: number, userId: number, flag: boolean): boolean {
   const item = ownItem(db, kind, id, userId)
   if (flag && item.apply_status === 2) refuse(`审核未通过的${itemName[kind]}不能上架，请修改后重新提交`, 409)
   stmt(db, `UPDATE ${tables[kind]} SET open_flag = ? WHERE id = ?`).run(flag ? 1 : 0, id)
   return flag
 }
+
+/** `openFlag` of the shelf switch, which the client builds into the address. */
+export const OpenFlag = Fields({ openFlag: S.choice('上架状态', ['true', 'false'], '上架状态格式错误', { required: true }) })

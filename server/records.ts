@@ -74,21 +74,24 @@ export const postSelect = `
   LEFT JOIN categories c ON c.id = p.category_id
   LEFT JOIN circles ci ON ci.id = p.circle_id AND ci.dissolved = 0`
 
+/** Review states of a published item. */
+const APPLY_STATUS = 'Review: 0 under review, 1 approved, 2 rejected.'
+
 export const PostItem = Type.Object({
   id: Type.Integer(),
-  imgPosition: Type.String(),
-  circles: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  imgPosition: Type.String({ description: 'Where the cover pictures go: LEFT, RIGHT or DOWN.' }),
+  circles: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() }, { description: 'The circle the post is shown in, or null.' })),
   title: Type.String(),
   imageUrls: Type.Array(Type.String()),
-  avatar: Type.String(),
-  name: Type.String(),
-  vips: Type.Array(Vip),
-  price: Type.Number(),
+  avatar: Type.String({ description: "The author's picture." }),
+  name: Type.String({ description: "The author's nickname." }),
+  vips: Type.Array(Vip, { description: "The author's running memberships." }),
+  price: Type.Number({ description: 'The reading fee in learning coins; 0 is free.' }),
   categoryId: Nullable(Type.Integer()),
   categoryName: Nullable(Type.String()),
-  userId: Type.Integer(),
-  applyStatus: Type.Integer(),
-  openFlag: Type.Boolean(),
+  userId: Type.Integer({ description: 'The author.' }),
+  applyStatus: Type.Integer({ description: APPLY_STATUS }),
+  openFlag: Type.Boolean({ description: 'Listed (on the shelf).' }),
   createTime: Type.String(),
   pageViews: Type.Integer(),
   likeCount: Type.Integer(),
@@ -144,17 +147,17 @@ export const serviceSelect = `
 
 export const ServiceItem = Type.Object({
   id: Type.Integer(),
-  img: Type.String(),
+  img: Type.String({ description: "The pictures' addresses, joined by commas; the first is the cover." }),
   title: Type.String(),
-  price: Type.Number(),
-  cityName: Type.String(),
+  price: Type.Number({ description: 'Yuan.' }),
+  cityName: Type.String({ description: '全国 when the service is offered everywhere.' }),
   categoryId: Nullable(Type.Integer()),
   categoryName: Nullable(Type.String()),
-  createUser: Type.Integer(),
-  applyStatus: Type.Integer(),
-  openFlag: Type.Boolean(),
-  avatar: Type.String(),
-  nickName: Type.String(),
+  createUser: Type.Integer({ description: 'The provider.' }),
+  applyStatus: Type.Integer({ description: APPLY_STATUS }),
+  openFlag: Type.Boolean({ description: 'Listed (on the shelf).' }),
+  avatar: Type.String({ description: "The provider's picture." }),
+  nickName: Type.String({ description: "The provider's nickname." }),
 })
 
 export function serviceItem(r: ServiceRow): Static<typeof ServiceItem> {
@@ -200,17 +203,17 @@ export const needSelect = `
 
 export const NeedItem = Type.Object({
   id: Type.Integer(),
-  sn: Type.String(),
+  sn: Type.String({ description: 'The tender number.' }),
   name: Nullable(Type.String()),
-  amount: Type.Number(),
-  payAmount: Type.Number(),
+  amount: Type.Number({ description: 'The budget in yuan.' }),
+  payAmount: Type.Number({ description: 'The deposit held in escrow, in yuan.' }),
   desc: Type.String(),
   require: Type.String(),
-  status: Type.Integer(),
-  applyStatus: Type.Integer(),
-  protocolNumber: Type.Integer(),
-  totalNumber: Type.Integer(),
-  createUser: Type.Integer(),
+  status: Type.Integer({ description: 'The tender: 0 waiting for bids, 1 bidding, 2 a bid chosen, 3 in service, 4 closed by its publisher, 5 finished.' }),
+  applyStatus: Type.Integer({ description: APPLY_STATUS }),
+  protocolNumber: Type.Integer({ description: 'Bids so far.' }),
+  totalNumber: Type.Integer({ description: 'The most bids the tender takes.' }),
+  createUser: Type.Integer({ description: 'The publisher.' }),
   categoryId: Nullable(Type.Integer()),
   mobile: Type.String(),
   wechat: Type.String(),

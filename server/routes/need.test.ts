@@ -226,6 +226,24 @@ describe('publishing a tender', () => {
     expect((await put(99999, form)).code).toBe(404)
   })
 
+  // With several things wrong, the answer names the address first, then whose tender it is, then the first bad field.
+  it('refuses an edit for the first thing wrong, in that order', async () => {
+    const id = await create()
+    const closed = row<{ id: number }>('SELECT id FROM needs WHERE create_user = 1 AND status = 4').id
+    const bad = { name: '', amount: 'x', desc: '' }
+    const raw = (url: string, payload: string) => app.call({ method: 'PUT', url, payload, token: employer, headers: { 'content-type': 'application/json' } })
+    for (const [answer, expected] of [
+      [await put(id, bad, await app.token('13800000002')), { code: 403, msg: '只能修改自己发布的需求' }],
+      [await put(closed, bad), { code: 409, msg: '招标已关闭，不能修改' }],
+      [await put(99999, bad), { code: 404, msg: '需求不存在' }],
+      [await raw('/api/need/x', JSON.stringify(bad)), { code: 400, msg: '需求编号格式错误' }],
+      [await raw(`/api/need/${id}`, '[]'), { code: 400, msg: '请求格式错误' }],
+      [await put(id, bad), { code: 400, msg: '请输入招标名称' }],
+      [await put(id, { ...form, amount: '0', categoryId: null, wechat: '' }), { code: 400, msg: '预算金额不能为零' }],
+    ] as const) expect(answer).toMatchObject(expected)
+    expect(row('SELECT name FROM needs WHERE id = ?', id)).toEqual({ name: form.name })
+  })
+
   it('keeps a request for customer service with its contact, and refuses one without a description or contact', async () => {
     expect(await app.post('/api/need/platform', { desc: '想做一个小程序', mobile: '13912345678', wechat: '' }, employer)).toMatchObject({ code: 200 })
     expect(app.db.prepare('SELECT user_id, desc, mobile, wechat, status FROM platform_needs').all()).toEqual([

@@ -1,26 +1,63 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { compactTime, fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen } from '../http.ts'
+import { compactTime, fenToYuan, ok, refuse, timeText } from '../http.ts'
 import { writeLedger } from '../money.ts'
 import { notify } from '../notices.ts'
-import { categoryOf, contacts, submitForReview } from '../publishing.ts'
-import { needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+import { checkContacts, knownCategory, refuseBadAddress, refuseBadFields, submitForReview } from '../publishing.ts'
+import { NeedItem, needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 
+const NeedPath = Fields({ id: S.id('需求编号') })
 
-export default function need(api: FastifyInstance, ctx: Ctx) {
+const NeedLog = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer({ description: '0 or 1 progress, 2 a bid, above 2 other events.' }),
+  content: Type.String(),
+  createTime: Type.String(),
+  createUser: Nullable(Type.Integer({ description: 'The bidder, on a bid.' })),
+  protocolId: Nullable(Type.Integer({ description: "The bid's agreement." })),
+  spareFlag: Type.Boolean({ description: 'The bid is kept aside as a spare.' }),
+})
+
+const NeedDetail = Type.Object({
+  ...NeedItem.properties,
+  wechat: Nullable(Type.String()),
+  rejectReason: Nullable(Type.String()),
+  protocolType: Nullable(Type.Integer({ description: 'Where deposits go: 1 the agreement, otherwise the tender.' })),
+  categoryName: Nullable(Type.String()),
+  cityName: Type.String(),
+  createTime: Type.String(),
+  needLogs: Type.Array(NeedLog),
+})
+
+export default function need(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  publishing(api, ctx)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  publishing(app, ctx)
 
-  api.get('/need/search', async (req) => {
-    const input = fields(req)
-    const title = text(input, 'title', '搜索内容', { max: 50 })
-    return ok(queryFeed(db, 'need', { title, cityId: cityIdOf(req) }, page(input)))
-  })
+  api.get('/need/search', {
+    schema: {
+      summary: 'Searches the approved, open tenders by name, newest first.',
+      tags: ['need'],
+      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
+      response: { 200: Envelope(Paged(NeedItem)) },
+    },
+  }, async (req) => ok(queryFeed(db, 'need', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
 
-  api.get('/need/:id', async (req) => {
-    const needId = idParam(params(req).id, '需求编号')
+  api.get('/need/:id', {
+    schema: {
+      summary: 'One tender with its progress log; others see it once approved, its publisher and bidders always.',
+      tags: ['need'],
+      params: NeedPath,
+      response: { 200: Envelope(NeedDetail) },
+    },
+  }, async (req) => {
+    const needId = req.params.id
     const viewer = req.user?.id
     // A bidder keeps reading the need its bid stands on, whatever its review state, so the hire screen can tell it was rejected.
     const bidder = viewer !== undefined && !!stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ?').get(needId, viewer)
@@ -105,26 +142,38 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
     }
   })
 
-  const bidOf = (req: Parameters<typeof requireUser>[0]) => {
-    const user = requireUser(req)
-    return { user, needId: idParam(params(req).id, '需求编号'), protocolId: requiredInt(fields(req), 'protocolId', '投标编号', { min: 1 }) }
-  }
+  const bid = (summary: string) => ({
+    summary,
+    tags: ['need'],
+    security: SESSION,
+    params: NeedPath,
+    querystring: Fields({ protocolId: S.requiredInt('投标编号', { min: 1 }) }),
+    response: { 200: Envelope(Type.Boolean()) },
+  })
 
-  api.get('/need/:id/choose', async (req) => {
-    const { user, needId, protocolId } = bidOf(req)
-    chooseBid(db, needId, protocolId, user.id)
+  api.get('/need/:id/choose', { schema: bid("The publisher chooses one bid as the tender's winner.") }, async (req) => {
+    const user = requireUser(req)
+    chooseBid(db, req.params.id, req.query.protocolId, user.id)
     return ok(true, '已选定中标')
   })
 
-  api.get('/need/:id/spare', async (req) => {
-    const { user, needId, protocolId } = bidOf(req)
-    spareBid(db, needId, protocolId, user.id)
+  api.get('/need/:id/spare', { schema: bid('The publisher keeps one bid aside as a spare.') }, async (req) => {
+    const user = requireUser(req)
+    spareBid(db, req.params.id, req.query.protocolId, user.id)
     return ok(true, '操作成功')
   })
 
-  api.get('/need/:id/cancel', async (req) => {
+  api.get('/need/:id/cancel', {
+    schema: {
+      summary: 'The publisher closes the tender: its escrow goes back to their balance and its open bids end.',
+      tags: ['need'],
+      security: SESSION,
+      params: NeedPath,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    closeTender(user.id, idParam(params(req).id, '需求编号'))
+    closeTender(user.id, req.params.id)
     return ok(true, '招标已关闭')
   })
 }
@@ -132,17 +181,25 @@ export default function need(api: FastifyInstance, ctx: Ctx) {
 const MAX_BUDGET_FEN = 100_000_000 // one million yuan
 
 /** The seven fields of a tender, alike on creating and editing it. */
-function needFields(db: Ctx['db'], input: Record<string, unknown>) {
-  const name = text(input, 'name', '招标名称', { required: true, max: 50 })
-  const amountFen = yuanToFen(input.amount, '预算金额', { required: true, max: MAX_BUDGET_FEN })!
-  if (amountFen === 0) refuse('预算金额不能为零')
-  const desc = text(input, 'desc', '招标信息', { required: true, max: 500 })
-  const require = text(input, 'require', '参与要求', { max: 200 })
-  const categoryId = categoryOf(db, input)
-  return { name, amountFen, desc, require, categoryId, ...contacts(input) }
+const NeedFields = Fields({
+  name: S.text('招标名称', { required: true, max: 50 }),
+  amount: S.requiredYuan('预算金额', { max: MAX_BUDGET_FEN }),
+  desc: S.text('招标信息', { required: true, max: 500 }),
+  require: S.text('参与要求', { max: 200 }),
+  categoryId: S.int('行业', { min: 1 }),
+  mobile: S.text('手机号', { max: 20 }),
+  wechat: S.text('微信号', { max: 50 }),
+})
+
+/** What the fields' readers cannot tell alone: a budget above zero, an industry we have, a way to be reached. */
+function needFields(db: Ctx['db'], f: Static<typeof NeedFields>) {
+  if (f.amount === 0) refuse('预算金额不能为零')
+  const categoryId = knownCategory(db, f.categoryId)
+  return { name: f.name, amountFen: f.amount, desc: f.desc, require: f.require, categoryId, ...checkContacts(f) }
 }
 
-function publishing(api: FastifyInstance, { db, config }: Ctx) {
+function publishing(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const log = (needId: number, content: string, userId: number) =>
     stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 0, ?, ?, ?)').run(needId, content, userId, timeText())
 
@@ -161,16 +218,24 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     return id
   })
 
-  api.post('/need', async (req) => {
+  api.post('/need', {
+    schema: {
+      summary: 'Publishes a tender, unpaid and under review; the answer is its id, for the deposit order that follows.',
+      tags: ['need'],
+      security: SESSION,
+      body: NeedFields,
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const f = needFields(db, fields(req))
+    const f = needFields(db, req.body)
     // The tender belongs to the city the publisher has chosen; none means every city.
     const cityId = cityIdOf(req)
     const known = cityId !== undefined && stmt(db, 'SELECT 1 FROM cities WHERE id = ?').get(cityId) !== undefined
     return ok(create(user.id, f, known ? cityId! : null), '发布成功')
   })
 
-  const edit = db.transaction((userId: number, needId: number, input: Record<string, unknown>) => {
+  const edit = db.transaction((userId: number, needId: number, form: () => Static<typeof NeedFields>) => {
     const n = stmt(db, 'SELECT id, create_user, status, pay_amount_fen FROM needs WHERE id = ?').get(needId) as
       | { id: number; create_user: number; status: number; pay_amount_fen: number }
       | undefined
@@ -178,7 +243,7 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     if (n!.create_user !== userId) refuse('只能修改自己发布的需求', 403)
     if (n!.status === 4) refuse('招标已关闭，不能修改', 409)
     if (n!.status > 1) refuse('需求已进入协议阶段，不能修改', 409)
-    const f = needFields(db, input)
+    const f = needFields(db, form())
     if (f.amountFen < n!.pay_amount_fen) refuse(`预算金额不能低于已托管的${fenToYuan(n!.pay_amount_fen)}元`)
     stmt(
       db,
@@ -188,19 +253,44 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     submitForReview(db, config, 'need', n!.id)
   })
 
-  api.put('/need/:id', async (req) => {
+  // Whose tender it is and whether it may still change is answered before anything about the form.
+  api.put('/need/:id', {
+    attachValidation: true,
+    schema: {
+      summary: "The publisher rewrites an open tender's seven fields; it goes back to review.",
+      tags: ['need'],
+      security: SESSION,
+      params: NeedPath,
+      body: NeedFields,
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const id = idParam(params(req).id, '需求编号')
-    edit(user.id, id, fields(req))
+    refuseBadAddress(req)
+    edit(user.id, req.params.id, () => {
+      refuseBadFields(req)
+      return req.body
+    })
     return ok(null, '修改成功')
   })
 
   // "官方代发": kept for customer service, who call back and write the tender with the user.
-  api.post('/need/platform', async (req) => {
+  api.post('/need/platform', {
+    schema: {
+      summary: 'Asks customer service to write a tender with the caller, who leaves a description and a contact.',
+      tags: ['need'],
+      security: SESSION,
+      body: Fields({
+        desc: S.text('您的需求', { required: true, max: 500 }),
+        mobile: S.text('手机号', { max: 20 }),
+        wechat: S.text('微信号', { max: 50 }),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const desc = text(input, 'desc', '您的需求', { required: true, max: 500 })
-    const { mobile, wechat } = contacts(input)
+    const { desc } = req.body
+    const { mobile, wechat } = checkContacts(req.body)
     stmt(db, 'INSERT INTO platform_needs (user_id, desc, mobile, wechat, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, desc, mobile, wechat, timeText())
     return ok(null, '提交成功')
   })

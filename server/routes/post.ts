@@ -1,40 +1,80 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed, quietWrite } from '../feeds.ts'
-import { fields, idParam, int, ok, page, params, refuse, text, timeText } from '../http.ts'
-import { categoryOf, circleOf, html, ownItem, PLAN_POST, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
+import { idParam, ok, refuse, timeText } from '../http.ts'
+import {
+  circleOf,
+  html,
+  knownCategory,
+  OpenFlag,
+  ownItem,
+  PLAN_POST,
+  refuseBadAddress,
+  refuseBadFields,
+  requireCertified,
+  setOpenFlag,
+  submitForReview,
+} from '../publishing.ts'
 import { notify } from '../notices.ts'
-import { hasMembership, paidExcerpt, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { ourPictures } from './upload.ts'
-
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
-export default function post(api: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx
-  publishing(api, ctx)
+const PostPath = Fields({ id: S.id('资讯编号') })
 
-  api.get('/post/search', async (req) => {
-    const input = fields(req)
-    const title = text(input, 'title', '搜索内容', { max: 50 })
-    return ok(queryFeed(db, 'post', { title, cityId: cityIdOf(req) }, page(input)))
-  })
+/** A post as its reader sees it: a paid body only for its author and its buyers, others get a teaser. */
+const PostDetail = Type.Object({
+  ...PostItem.properties,
+  content: Type.String({ description: "The HTML body; empty when it is paid and this reader has not bought it." }),
+  excerpt: Type.String({ description: 'The opening words of a withheld paid body, else empty.' }),
+  rejectReason: Nullable(Type.String()),
+  isBuy: Type.Boolean(),
+  isLike: Type.Boolean(),
+  isCollect: Type.Boolean(),
+  isFollow: Type.Boolean(),
+})
+
+export default function post(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  publishing(app, ctx)
+
+  api.get('/post/search', {
+    schema: {
+      summary: 'Searches the approved, listed posts by title, newest first.',
+      tags: ['post'],
+      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
+      response: { 200: Envelope(Paged(PostItem)) },
+    },
+  }, async (req) => ok(queryFeed(db, 'post', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
 
   const has = (sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) !== undefined
   const titleOf = (kind: 'post' | 'service', id: number) =>
     (stmt(db, `SELECT title FROM ${kind === 'post' ? 'posts' : 'services'} WHERE id = ?`).get(id) as { title: string }).title
   const bought = (userId: number, postId: number) => has('SELECT 1 FROM post_purchases WHERE user_id = ? AND post_id = ?', userId, postId)
 
-  const readablePost = (rawId: string | undefined, viewerId: number | undefined) => {
-    const found = readableItem(db, 'post', idParam(rawId, '资讯编号'), viewerId)
+  const readablePost = (postId: number, viewerId: number | undefined) => {
+    const found = readableItem(db, 'post', postId, viewerId)
     if (!found) refuse('资讯不存在', 404)
     return found!
   }
 
-  api.get('/post/:id', async (req) => {
+  api.get('/post/:id', {
+    schema: {
+      summary: "One post with the reader's like, favourite, follow and purchase; counts a view.",
+      tags: ['post'],
+      params: PostPath,
+      response: { 200: Envelope(PostDetail) },
+    },
+  }, async (req) => {
     const viewer = req.user?.id
-    const { id } = readablePost(params(req).id, viewer)
+    const { id } = readablePost(req.params.id, viewer)
     // A view shows in a feed within the minute the feed cache keeps; it does not empty that cache.
     quietWrite(db, () => stmt(db, 'UPDATE posts SET page_views = page_views + 1 WHERE id = ?').run(id))
     const row = stmt(db, `${postSelect} WHERE p.id = ?`).get(id) as PostRow
@@ -57,17 +97,33 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
     })
   })
 
-  api.get('/post/:id/price', async (req) => {
+  api.get('/post/:id/price', {
+    schema: {
+      summary: 'The learning coins this reader must still pay to read the post; 0 when it is theirs, bought or free.',
+      tags: ['post'],
+      security: SESSION,
+      params: PostPath,
+      response: { 200: Envelope(Type.Object({ learnCoin: Type.Number({ description: 'Learning coins still owed; 0 uncovers the body.' }) })) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const { id, owner } = readablePost(params(req).id, user.id)
+    const { id, owner } = readablePost(req.params.id, user.id)
     const { price } = stmt(db, 'SELECT price FROM posts WHERE id = ?').get(id) as { price: number }
     const owes = price > 0 && owner !== user.id && !bought(user.id, id)
     return ok({ learnCoin: owes ? price : 0 })
   })
 
-  api.post('/post/:id/like', async (req) => {
+  api.post('/post/:id/like', {
+    schema: {
+      summary: "Likes the post, or takes the caller's like back; the answer is whether it is liked now.",
+      tags: ['post'],
+      security: SESSION,
+      params: PostPath,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const { id, owner } = readablePost(params(req).id, user.id)
+    const { id, owner } = readablePost(req.params.id, user.id)
     const liked = db.transaction(() => {
       const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
       if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id) })
@@ -76,13 +132,23 @@ export default function post(api: FastifyInstance, ctx: Ctx) {
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 
-  // Favourites of posts and services share this path; `moduleTypeEnum` tells which.
-  api.get('/post/:id/collect', async (req) => {
+  // Favourites of posts and services share this path; `moduleTypeEnum` tells which, and so how the id is named
+  // when it is bad: the path is read after the kind.
+  api.get('/post/:id/collect', {
+    schema: {
+      summary: "Keeps a post (POST) or a service (SERVICE) among the caller's favourites, or drops it; the answer is whether it is kept now.",
+      tags: ['post'],
+      security: SESSION,
+      params: Type.Object({ id: Type.String({ description: '资讯或服务编号' }) }),
+      querystring: Fields({ moduleTypeEnum: S.text('收藏类型', { max: 10, required: true }) }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const module = text(fields(req), 'moduleTypeEnum', '收藏类型', { max: 10, required: true })
+    const module = req.query.moduleTypeEnum
     if (!Object.hasOwn(FAVOURITE_MODULES, module)) refuse('收藏类型错误')
     const kind = FAVOURITE_MODULES[module as keyof typeof FAVOURITE_MODULES]
-    const found = readableItem(db, kind, idParam(params(req).id, kind === 'post' ? '资讯编号' : '服务编号'), user.id)
+    const found = readableItem(db, kind, idParam(req.params.id, kind === 'post' ? '资讯编号' : '服务编号'), user.id)
     if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
     const kept = db.transaction(() => {
       const on = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
@@ -107,26 +173,44 @@ const MAX_PICTURES = 9
 const MAX_FEE_COINS = 100000
 const LAYOUTS = ['LEFT', 'RIGHT', 'DOWN']
 
-function publishing(api: FastifyInstance, { db, config }: Ctx) {
+const PostFields = Fields({
+  title: S.text('标题', { required: true, max: 50 }),
+  imgPosition: S.text('封面布局', { required: true, max: 10 }),
+  // Each entry is checked as one of our uploads by the handler.
+  imageUrls: S.list('封面图', { max: MAX_PICTURES }),
+  // HTML, kept as it was sent; checked by the handler.
+  content: Type.Optional(Type.Unknown({ description: '内容' })),
+  categoryId: S.int('行业', { min: 1 }),
+  price: S.int('阅读收费', { min: 0, max: MAX_FEE_COINS, fallback: 0 }),
+  circleIds: S.list('圈子', { max: 1 }),
+})
+type Form = () => Static<typeof PostFields>
+
+function publishing(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const filesDir = join(config.dataDir, 'files')
 
-  /** The fields of a post; a reading fee and a circle are rights of the post plan, kept when left as they were. */
-  function postFields(input: Record<string, unknown>, userId: number, current?: { price: number; circle_id: number | null }) {
-    const title = text(input, 'title', '标题', { required: true, max: 50 })
-    const imgPosition = text(input, 'imgPosition', '封面布局', { required: true, max: 10 })
+  /** What the readers cannot tell alone; a reading fee and a circle are rights of the post plan, kept when left as they were. */
+  function postFields(input: Static<typeof PostFields>, userId: number, current?: { price: number; circle_id: number | null }) {
+    const { title, imgPosition, price } = input
     if (!LAYOUTS.includes(imgPosition)) refuse('封面布局错误')
     const imageUrls = ourPictures(filesDir, input, 'imageUrls', '封面图', { min: 1, max: MAX_PICTURES })
     const content = html(input, 'content', '内容')
-    const categoryId = categoryOf(db, input)
-    const price = int(input, 'price', '阅读收费', { min: 0, max: MAX_FEE_COINS, fallback: 0 })!
+    const categoryId = knownCategory(db, input.categoryId)
     if (price > 0 && price !== current?.price && !hasMembership(db, userId, PLAN_POST)) refuse('阅读收费为会员权益，请先开通会员', 403)
-    const circleId = circleOf(db, userId, input, PLAN_POST, current?.circle_id ?? null)
+    const circleId = circleOf(db, userId, input.circleIds, PLAN_POST, current?.circle_id ?? null)
     return { title, imgPosition, imageUrls, content, categoryId, price, circleId }
   }
 
-  const create = db.transaction((userId: number, input: Record<string, unknown>) => {
+  /** The form, or the refusal of its first bad field, once the caller may publish at all. */
+  const formOf = (req: Parameters<typeof refuseBadFields>[0] & { body: Static<typeof PostFields> }): Form => () => {
+    refuseBadFields(req)
+    return req.body
+  }
+
+  const create = db.transaction((userId: number, form: Form) => {
     requireCertified(db, userId)
-    const f = postFields(input, userId)
+    const f = postFields(form(), userId)
     const { lastInsertRowid } = stmt(
       db,
       `INSERT INTO posts (title, content, image_urls, img_position, category_id, circle_id, price, user_id, apply_status, open_flag, created_at)
@@ -137,16 +221,27 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     return id
   })
 
-  api.post('/post', async (req) => {
+  // Certification comes before anything about the form.
+  api.post('/post', {
+    attachValidation: true,
+    schema: {
+      summary: 'Publishes a post, listed and under review; the answer is its id.',
+      tags: ['post'],
+      security: SESSION,
+      body: PostFields,
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    return ok(create(user.id, fields(req)), '操作成功')
+    refuseBadAddress(req)
+    return ok(create(user.id, formOf(req)), '操作成功')
   })
 
-  const edit = db.transaction((userId: number, id: number, input: Record<string, unknown>) => {
+  const edit = db.transaction((userId: number, id: number, form: Form) => {
     ownItem(db, 'post', id, userId)
     requireCertified(db, userId)
     const current = stmt(db, 'SELECT price, circle_id FROM posts WHERE id = ?').get(id) as { price: number; circle_id: number | null }
-    const f = postFields(input, userId, current)
+    const f = postFields(form(), userId, current)
     stmt(
       db,
       'UPDATE posts SET title = ?, content = ?, image_urls = ?, img_position = ?, category_id = ?, circle_id = ?, price = ? WHERE id = ?',
@@ -154,15 +249,36 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     submitForReview(db, config, 'post', id)
   })
 
-  api.put('/post/:id', async (req) => {
+  // Whose post it is comes before anything about the form.
+  api.put('/post/:id', {
+    attachValidation: true,
+    schema: {
+      summary: 'The author rewrites one of their posts; it goes back to review.',
+      tags: ['post'],
+      security: SESSION,
+      params: PostPath,
+      body: PostFields,
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    edit(user.id, idParam(params(req).id, '资讯编号'), fields(req))
+    refuseBadAddress(req)
+    edit(user.id, req.params.id, formOf(req))
     return ok(null, '操作成功')
   })
 
-  api.put('/post/:id/open/flag', async (req) => {
+  api.put('/post/:id/open/flag', {
+    schema: {
+      summary: 'The author lists one of their posts ("true") or takes it off ("false"); the answer is the new state.',
+      tags: ['post'],
+      security: SESSION,
+      params: PostPath,
+      querystring: OpenFlag,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const listed = setOpenFlag(db, 'post', idParam(params(req).id, '资讯编号'), user.id, fields(req).openFlag)
+    const listed = setOpenFlag(db, 'post', req.params.id, user.id, req.query.openFlag === 'true')
     return ok(listed, listed ? '已上架' : '已下架')
   })
 }

@@ -163,8 +163,11 @@ describe('services of a picture category', () => {
     expect(p2.data.records[0].id).not.toBe(res.data.records[0].id)
   })
 
-  it('refuses an unknown category', async () => {
-    expect((await t.get('/api/independent/classification/9999/service')).msg).toBe('服务分类不存在')
+  it('refuses an unknown category before its paging, and bad paging of a known one', async () => {
+    const known = (t.db.prepare('SELECT id FROM classifications WHERE relation_type = 2 LIMIT 1').get() as { id: number }).id
+    expect(await t.get('/api/independent/classification/9999/service?pageNum=x')).toMatchObject({ code: 404, msg: '服务分类不存在' })
+    expect(await t.get('/api/independent/classification/x/service?pageNum=x')).toMatchObject({ code: 400, msg: '服务分类格式错误' })
+    expect(await t.get(`/api/independent/classification/${known}/service?pageNum=x`)).toMatchObject({ code: 400, msg: '页码格式错误' })
   })
 })
 
@@ -232,6 +235,23 @@ describe('publishing a service', () => {
     const before = count()
     expect(await app.post('/api/service', { ...form, ...change }, provider)).toMatchObject({ code: 400, msg })
     expect(count()).toBe(before)
+  })
+
+  // With several things wrong, the answer names the address first, then the caller's right to publish, then the first bad field.
+  it('refuses for the first thing wrong, in that order', async () => {
+    app.db.prepare("INSERT INTO identities (user_id, real_name, id_number, front_pic, reverse_pic, status, created_at) VALUES (9, '李记', '11010519491231002X', 'a', 'b', 1, 'x')").run()
+    const id = (await app.post('/api/service', form, provider)).data as number
+    const bad = { title: '', img: 5, price: 'x' }
+    const raw = (url: string, payload: string) => app.call({ method: 'PUT', url, payload, token: provider, headers: { 'content-type': 'application/json' } })
+    for (const [answer, expected] of [
+      [await app.post('/api/service', bad, await app.token('13800000009')), { code: 60010 }],
+      [await app.post('/api/service', bad, await app.token('13800000001')), { code: 403, msg: '请前往实名认证！' }],
+      [await put(id, bad, await app.token('13800000003')), { code: 403, msg: '只能修改自己发布的服务' }],
+      [await raw('/api/service/x', JSON.stringify(bad)), { code: 400, msg: '服务编号格式错误' }],
+      [await raw(`/api/service/${id}`, '"text"'), { code: 400, msg: '请求格式错误' }],
+      [await put(id, bad), { code: 400, msg: '请输入服务标题' }],
+    ] as const) expect(answer).toMatchObject(expected)
+    expect(row('SELECT title FROM services WHERE id = ?', id)).toEqual({ title: form.title })
   })
 
   it('keeps circles to members of the service plan, in circles they belong to', async () => {

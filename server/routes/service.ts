@@ -1,10 +1,26 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fenToYuan, fields, idParam, ok, page, params, refuse, text, timeText, yuanToFen } from '../http.ts'
-import { categoryOf, circleOf, html, ownItem, PLAN_SERVICE, requireCertified, setOpenFlag, submitForReview } from '../publishing.ts'
-import { readableItem, stmt, vipsOf } from '../records.ts'
+import { fenToYuan, ok, refuse, timeText } from '../http.ts'
+import {
+  circleOf,
+  html,
+  knownCategory,
+  OpenFlag,
+  ownItem,
+  PLAN_SERVICE,
+  refuseBadAddress,
+  refuseBadFields,
+  requireCertified,
+  setOpenFlag,
+  submitForReview,
+} from '../publishing.ts'
+import { readableItem, ServiceItem, stmt, Vip, vipsOf } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { NO_SHOP_TO_PUBLISH } from './shop.ts'
 import { ourPictures } from './upload.ts'
 
@@ -28,26 +44,93 @@ interface ServiceDetailRow {
   create_user: number
 }
 
-export default function service(api: FastifyInstance, ctx: Ctx) {
+const ServicePath = Fields({ id: S.id('服务编号') })
+
+const ServiceDetail = Type.Object({
+  service: Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    img: Type.String(),
+    price: Type.Number(),
+    content: Type.String(),
+    categoryId: Nullable(Type.Integer()),
+    categoryName: Nullable(Type.String()),
+    circleId: Nullable(Type.Integer()),
+    circleName: Nullable(Type.String()),
+    cityName: Type.String(),
+    applyStatus: Type.Integer(),
+    openFlag: Type.Boolean(),
+    createUser: Type.Integer(),
+  }),
+  rejectReason: Nullable(Type.String()),
+  user: Type.Object({
+    id: Type.Integer(),
+    avatar: Type.String(),
+    nickName: Type.String(),
+    vips: Type.Array(Vip),
+    totalCount: Type.Integer({ description: 'Agreements finished as provider.' }),
+    totalAmount: Type.Number({ description: 'Yuan earned from accepted stages.' }),
+    goodReviews: Type.Integer({ description: 'Percent of evaluations rated good.' }),
+    mobile: Type.String(),
+    wechat: Nullable(Type.String()),
+  }),
+  comments: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      fromAvatar: Type.String(),
+      fromName: Type.String(),
+      createTime: Type.String(),
+      content: Type.String(),
+      imageUrls: Type.Array(Type.String()),
+    }),
+  ),
+  keywords: Type.Array(Type.Object({ id: Type.Integer(), content: Type.String(), count: Type.Integer({ description: 'Evaluations that rate this keyword well.' }) })),
+  collectFlag: Type.Boolean({ description: "Among the caller's favourites." }),
+})
+
+export default function service(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  publishing(api, ctx)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  publishing(app, ctx)
 
-  api.get('/service/search', async (req) => {
-    const input = fields(req)
-    const title = text(input, 'title', '搜索内容', { max: 50 })
-    return ok(queryFeed(db, 'service', { title, cityId: cityIdOf(req) }, page(input)))
-  })
+  api.get('/service/search', {
+    schema: {
+      summary: 'Searches the approved, listed services by title, newest first.',
+      tags: ['service'],
+      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
+      response: { 200: Envelope(Paged(ServiceItem)) },
+    },
+  }, async (req) => ok(queryFeed(db, 'service', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
 
-  // The services of one picture category of the home screen.
-  api.get('/independent/classification/:categoryId/service', async (req) => {
-    const classificationId = idParam(params(req).categoryId, '服务分类')
+  // The services of one picture category of the home screen; an unknown category and a bad city are told before the paging.
+  api.get('/independent/classification/:categoryId/service', {
+    attachValidation: true,
+    schema: {
+      summary: 'The services of one picture category of the home screen, newest first.',
+      tags: ['service'],
+      params: Fields({ categoryId: S.id('服务分类') }),
+      querystring: Fields(Paging),
+      response: { 200: Envelope(Paged(ServiceItem)) },
+    },
+  }, async (req) => {
+    refuseBadAddress(req)
+    const classificationId = req.params.categoryId
     if (!stmt(db, 'SELECT 1 FROM classifications WHERE id = ? AND relation_type = 2').get(classificationId)) refuse('服务分类不存在', 404)
-    return ok(queryFeed(db, 'service', { classificationId, cityId: cityIdOf(req) }, page(fields(req))))
+    const cityId = cityIdOf(req)
+    refuseBadFields(req)
+    return ok(queryFeed(db, 'service', { classificationId, cityId }, offsetOf(req.query)))
   })
 
-  api.get('/service/:id', async (req) => {
+  api.get('/service/:id', {
+    schema: {
+      summary: "One service with its provider's record, evaluations and keyword counts; others see it once approved.",
+      tags: ['service'],
+      params: ServicePath,
+      response: { 200: Envelope(ServiceDetail) },
+    },
+  }, async (req) => {
     const viewer = req.user?.id
-    const serviceId = idParam(params(req).id, '服务编号')
+    const serviceId = req.params.id
     const found = readableItem(db, 'service', serviceId, viewer) ?? (partyOn(serviceId, viewer) ? { id: serviceId } : undefined)
     if (!found) refuse('服务不存在', 404)
     const row = stmt(
@@ -178,22 +261,33 @@ function cityOfScope(db: Ctx['db'], scope: string): number | null {
   return row?.id ?? null
 }
 
-function publishing(api: FastifyInstance, { db, config }: Ctx) {
+/** The six fields of a service, in the order the form shows them. */
+const ServiceFields = Fields({
+  title: S.text('服务标题', { required: true, max: 50 }),
+  // The pictures' addresses, joined by commas; each is checked as one of our uploads by the handler.
+  img: Type.Optional(Type.Unknown({ description: '服务主图' })),
+  price: S.requiredYuan('服务价格', { max: MAX_PRICE_FEN }),
+  // HTML, kept as it was sent; checked by the handler.
+  content: Type.Optional(Type.Unknown({ description: '内容' })),
+  categoryId: S.int('行业', { min: 1 }),
+  circleIds: S.list('圈子', { max: 1 }),
+})
+
+function publishing(app: FastifyInstance, { db, config }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const filesDir = join(config.dataDir, 'files')
 
-  /** The six fields of a service, checked in the order the form shows them. */
-  function serviceFields(input: Record<string, unknown>, userId: number, currentCircle: number | null) {
-    const title = text(input, 'title', '服务标题', { required: true, max: 50 })
+  /** What the fields' readers cannot tell alone: our own pictures, a price above zero, a body, an industry, a circle. */
+  function serviceFields(input: Static<typeof ServiceFields>, userId: number, currentCircle: number | null) {
     const rawImg = input.img
     if (rawImg !== undefined && rawImg !== null && typeof rawImg !== 'string') refuse('服务主图格式错误')
     const pictures = ((rawImg as string | undefined) ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
     const img = ourPictures(filesDir, { img: pictures }, 'img', '服务主图', { min: 1, max: MAX_PICTURES }).join(',')
-    const priceFen = yuanToFen(input.price, '服务价格', { required: true, max: MAX_PRICE_FEN })!
-    if (priceFen === 0) refuse('服务价格不能为零')
+    if (input.price === 0) refuse('服务价格不能为零')
     const content = html(input, 'content', '内容')
-    const categoryId = categoryOf(db, input)
-    const circleId = circleOf(db, userId, input, PLAN_SERVICE, currentCircle)
-    return { title, img, priceFen, content, categoryId, circleId }
+    const categoryId = knownCategory(db, input.categoryId)
+    const circleId = circleOf(db, userId, input.circleIds, PLAN_SERVICE, currentCircle)
+    return { title: input.title, img, priceFen: input.price, content, categoryId, circleId }
   }
 
   /** Services are sold from a shop by a certified provider; without a shop the client offers to open one (60010). */
@@ -204,9 +298,11 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     return shop!
   }
 
-  const create = db.transaction((userId: number, input: Record<string, unknown>) => {
+  type Form = () => Static<typeof ServiceFields>
+
+  const create = db.transaction((userId: number, form: Form) => {
     const shop = shopOf(userId)
-    const f = serviceFields(input, userId, null)
+    const f = serviceFields(form(), userId, null)
     const { lastInsertRowid } = stmt(
       db,
       `INSERT INTO services (title, img, price_fen, content, category_id, circle_id, city_id, apply_status, open_flag, create_user, created_at)
@@ -217,15 +313,32 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     return id
   })
 
-  api.post('/service', async (req) => {
+  /** The form, or the refusal of its first bad field, once the caller may publish at all. */
+  const formOf = (req: Parameters<typeof refuseBadFields>[0] & { body: Static<typeof ServiceFields> }): Form => () => {
+    refuseBadFields(req)
+    return req.body
+  }
+
+  // Certification and the shop come before anything about the form; without a shop the client offers to open one.
+  api.post('/service', {
+    attachValidation: true,
+    schema: {
+      summary: "Publishes a service from the caller's shop; it is listed and under review, and the answer is its id.",
+      tags: ['service'],
+      security: SESSION,
+      body: ServiceFields,
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    return ok(create(user.id, fields(req)), '操作成功')
+    refuseBadAddress(req)
+    return ok(create(user.id, formOf(req)), '操作成功')
   })
 
-  const edit = db.transaction((userId: number, id: number, input: Record<string, unknown>) => {
+  const edit = db.transaction((userId: number, id: number, form: Form) => {
     const current = ownItem(db, 'service', id, userId)
     const shop = shopOf(userId)
-    const f = serviceFields(input, userId, current.circle_id)
+    const f = serviceFields(form(), userId, current.circle_id)
     stmt(
       db,
       'UPDATE services SET title = ?, img = ?, price_fen = ?, content = ?, category_id = ?, circle_id = ?, city_id = ? WHERE id = ?',
@@ -233,15 +346,36 @@ function publishing(api: FastifyInstance, { db, config }: Ctx) {
     submitForReview(db, config, 'service', id)
   })
 
-  api.put('/service/:id', async (req) => {
+  api.put('/service/:id', {
+    attachValidation: true,
+    schema: {
+      summary: 'The provider rewrites one of their services; it goes back to review.',
+      tags: ['service'],
+      security: SESSION,
+      params: ServicePath,
+      // The client sends the service's `id` in the body too; the path names it.
+      body: Fields({ id: Type.Optional(Type.Unknown({ description: '服务编号' })), ...ServiceFields.properties }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    edit(user.id, idParam(params(req).id, '服务编号'), fields(req))
+    refuseBadAddress(req)
+    edit(user.id, req.params.id, formOf(req))
     return ok(null, '操作成功')
   })
 
-  api.put('/service/:id/open/flag', async (req) => {
+  api.put('/service/:id/open/flag', {
+    schema: {
+      summary: 'The provider lists one of their services ("true") or takes it off ("false"); the answer is the new state.',
+      tags: ['service'],
+      security: SESSION,
+      params: ServicePath,
+      querystring: OpenFlag,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const listed = setOpenFlag(db, 'service', idParam(params(req).id, '服务编号'), user.id, fields(req).openFlag)
+    const listed = setOpenFlag(db, 'service', req.params.id, user.id, req.query.openFlag === 'true')
     return ok(listed, listed ? '已上架' : '已下架')
   })
 }

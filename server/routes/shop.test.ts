@@ -54,6 +54,17 @@ describe('opening and editing a shop', () => {
     expect(shops()).toBe(seeded)
   })
 
+  it('names whose shop it is before anything about the form', async () => {
+    const other = (t.db.prepare('SELECT id FROM shops WHERE user_id = 2').get() as { id: number }).id
+    const provider = await t.token('13800000002') // has a shop
+    const bad = { name: '', labels: 'a', mobile: 'x' }
+    expect(await t.post('/api/shop', { ...bad, id: other }, employer)).toMatchObject({ code: 403, msg: '只能修改自己的店铺' })
+    expect(await t.post('/api/shop', { ...bad, id: 99999 }, employer)).toMatchObject({ code: 404, msg: '店铺不存在' })
+    expect(await t.post('/api/shop', bad, provider)).toMatchObject({ code: 409, msg: '您已开通店铺，无需重复开通' })
+    expect(await t.post('/api/shop', { ...bad, id: other }, provider)).toMatchObject({ code: 400, msg: '请输入店铺名称' })
+    expect(shops()).toBe(seeded)
+  })
+
   it.each([
     [{ name: '' }, '请输入店铺名称'],
     [{ mobile: '', wechat: '' }, '手机号和微信号最少填写一个'],

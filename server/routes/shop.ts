@@ -1,20 +1,28 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, idParam, list, ok, page, params, refuse, text, timeText, type Page } from '../http.ts'
-import { phone } from '../publishing.ts'
+import { idParam, ok, refuse, timeText, type Page } from '../http.ts'
+import { checkContacts, refuseBadAddress, refuseBadFields } from '../publishing.ts'
 import {
+  NeedItem,
   needItem,
   needSelect,
+  PostItem,
   postItem,
   postSelect,
+  ServiceItem,
   serviceItem,
   serviceSelect,
   stmt,
+  Vip,
   vipsOf,
   type NeedRow,
   type PostRow,
   type ServiceRow,
 } from '../records.ts'
+import { Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 
 /** GET `/shop/{userId}` of a user who has not opened a shop. */
 export const NO_SHOP = 70025
@@ -60,15 +68,68 @@ function shopTab(db: Ctx['db'], kind: TabKind, ownerId: number, viewerId: number
   return { records, total }
 }
 
-export default function shop(api: FastifyInstance, { db }: Ctx) {
+const items = { post: PostItem, service: ServiceItem, need: NeedItem }
+const names: Record<TabKind, string> = { post: 'posts', service: 'services', need: 'tenders' }
+
+const OwnerPath = Fields({ userId: S.id('用户编号') })
+
+const Shop = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  name: Type.String(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  vips: Type.Array(Vip),
+  isFollow: Type.Boolean(),
+  labels: Type.Array(Type.String()),
+  serviceScope: Type.String(),
+  mobile: Type.String(),
+  wechat: Nullable(Type.String()),
+})
+
+const ShopEvaluation = Type.Object({
+  fromAvatar: Type.String(),
+  fromName: Type.String(),
+  createTime: Type.String(),
+  content: Type.String(),
+  title: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+})
+
+/** The shop's fields; `id` empty opens the caller's shop, otherwise it names the shop to change. */
+const ShopFields = Fields({
+  // Read by the handler: whose shop it names is told before anything about the form.
+  id: Type.Optional(Type.Unknown({ description: '店铺编号' })),
+  name: S.text('店铺名称', { required: true, max: 30 }),
+  labels: S.list('擅长内容', { max: MAX_LABELS, items: Type.String() }),
+  serviceScope: S.text('服务范围', { max: 60 }),
+  mobile: S.text('联系电话', { max: 20 }),
+  wechat: S.text('微信号', { max: 50 }),
+})
+
+export default function shop(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   for (const kind of ['post', 'service', 'need'] as const) {
-    api.get(`/${kind}/:userId/shop`, async (req) =>
-      ok(shopTab(db, kind, idParam(params(req).userId, '用户编号'), req.user?.id, page(fields(req)))),
-    )
+    api.get(`/${kind}/:userId/shop`, {
+      schema: {
+        summary: `The ${names[kind]} on a user's shop page, newest first; the owner also sees those not yet approved or listed.`,
+        tags: ['shop'],
+        params: OwnerPath,
+        querystring: Fields(Paging),
+        response: { 200: Envelope(Paged(items[kind])) },
+      },
+    }, async (req) => ok(shopTab(db, kind, req.params.userId, req.user?.id, offsetOf(req.query))))
   }
 
-  api.get('/shop/:userId', async (req) => {
-    const owner = idParam(params(req).userId, '用户编号')
+  api.get('/shop/:userId', {
+    schema: {
+      summary: "A user's shop, by the owner's user id; code 70025 when that user has opened none.",
+      tags: ['shop'],
+      params: OwnerPath,
+      response: { 200: Envelope(Shop) },
+    },
+  }, async (req) => {
+    const owner = req.params.userId
     const viewer = req.user?.id
     const s = stmt(
       db,
@@ -78,7 +139,7 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
     if (!s) refuse('用户不存在', 404)
     if (s!.id === null) refuse(viewer === owner ? '您还未开通店铺' : '该用户暂未开通店铺', NO_SHOP)
     return ok({
-      id: s!.id,
+      id: s!.id!,
       userId: owner,
       name: s!.name,
       avatar: s!.avatar,
@@ -93,17 +154,23 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
     })
   })
 
-  const ownerOfShop = (raw: string | undefined) => {
-    const row = stmt(db, 'SELECT user_id FROM shops WHERE id = ?').get(idParam(raw, '店铺编号')) as { user_id: number } | undefined
+  const ownerOfShop = (shopId: number) => {
+    const row = stmt(db, 'SELECT user_id FROM shops WHERE id = ?').get(shopId) as { user_id: number } | undefined
     if (!row) refuse('店铺不存在', 404)
     return row!.user_id
   }
 
   // The evaluations customers (party A) left on the owner's finished agreements, newest first.
-  api.get('/comment/shop', async (req) => {
-    const input = fields(req)
-    const owner = ownerOfShop(input.shopId === undefined ? undefined : String(input.shopId))
-    const pg = page(input)
+  api.get('/comment/shop', {
+    schema: {
+      summary: "The evaluations customers left on the shop owner's finished agreements, newest first, with their number.",
+      tags: ['shop'],
+      querystring: Fields({ shopId: S.id('店铺编号'), ...Paging }),
+      response: { 200: Envelope(Paged(ShopEvaluation)) },
+    },
+  }, async (req) => {
+    const owner = ownerOfShop(req.query.shopId)
+    const pg = offsetOf(req.query)
     const { total } = stmt(db, "SELECT COUNT(*) AS total FROM evaluations WHERE to_user_id = ? AND role = 'a'").get(owner) as { total: number }
     const rows = stmt(
       db,
@@ -127,8 +194,15 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
   })
 
   // "综合评分": each rating row's average over the customers' evaluations, out of 10 with one decimal; 0 with none.
-  api.get('/shop/:shopId/rate', async (req) => {
-    const owner = ownerOfShop(params(req).shopId)
+  api.get('/shop/:shopId/rate', {
+    schema: {
+      summary: "The shop's overall rating: each rating row's average over its customers' evaluations, out of 10.",
+      tags: ['shop'],
+      params: Fields({ shopId: S.id('店铺编号') }),
+      response: { 200: Envelope(Type.Array(Type.Object({ rating: Type.Number(), content: Type.String() }))) },
+    },
+  }, async (req) => {
+    const owner = ownerOfShop(req.params.shopId)
     const rows = stmt(
       db,
       `SELECT k.content, (SELECT AVG(r.rating) FROM evaluation_rates r JOIN evaluations e ON e.id = r.evaluation_id
@@ -138,29 +212,25 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
     return ok(rows.map((r) => ({ rating: r.avg === null ? 0 : Math.round(r.avg * 10) / 10, content: r.content })))
   })
 
-  function shopFields(input: Record<string, unknown>) {
-    const name = text(input, 'name', '店铺名称', { required: true, max: 30 })
-    const labels = list(input, 'labels', '擅长内容', { max: MAX_LABELS }).map((l) => {
-      if (typeof l !== 'string') refuse('擅长内容格式错误')
-      const label = (l as string).trim()
+  /** What the fields' readers cannot tell alone: each label's length, a region we can read, a way to be reached. */
+  function shopFields(input: Static<typeof ShopFields>) {
+    const labels = input.labels.map((l) => {
+      const label = l.trim()
       if ([...label].length > 20) refuse('每个擅长标签不能超过20个字')
       return label
     }).filter((l) => l !== '')
-    const serviceScope = text(input, 'serviceScope', '服务范围', { max: 60 }) || NATIONWIDE
+    const serviceScope = input.serviceScope || NATIONWIDE
     if (serviceScope !== NATIONWIDE && !/^[^-]+(?:-[^-]+){1,2}$/.test(serviceScope)) refuse('服务范围格式错误')
-    const mobile = phone(input, 'mobile', '联系电话')
-    const wechat = text(input, 'wechat', '微信号', { max: 50 })
-    if (mobile === '' && wechat === '') refuse('手机号和微信号最少填写一个')
-    return { name, labels, serviceScope, mobile, wechat }
+    const { mobile, wechat } = checkContacts(input, '联系电话')
+    return { name: input.name, labels, serviceScope, mobile, wechat }
   }
 
   // One shop per user: `id` empty opens it, otherwise it must be the caller's own shop.
-  const save = db.transaction((userId: number, input: Record<string, unknown>) => {
-    const raw = input.id
+  const save = db.transaction((userId: number, raw: unknown, form: () => Static<typeof ShopFields>) => {
     const own = stmt(db, 'SELECT id FROM shops WHERE user_id = ?').get(userId) as { id: number } | undefined
     if (raw === undefined || raw === null || raw === '') {
       if (own) refuse('您已开通店铺，无需重复开通', 409)
-      const f = shopFields(input)
+      const f = shopFields(form())
       const { lastInsertRowid } = stmt(
         db,
         'INSERT INTO shops (user_id, name, service_scope, mobile, wechat, labels, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -172,7 +242,7 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
       if (!stmt(db, 'SELECT 1 FROM shops WHERE id = ?').get(id)) refuse('店铺不存在', 404)
       refuse('只能修改自己的店铺', 403)
     }
-    const f = shopFields(input)
+    const f = shopFields(form())
     stmt(db, 'UPDATE shops SET name = ?, service_scope = ?, mobile = ?, wechat = ?, labels = ? WHERE id = ?').run(
       f.name,
       f.serviceScope,
@@ -184,11 +254,24 @@ export default function shop(api: FastifyInstance, { db }: Ctx) {
     return id
   })
 
-  api.post('/shop', async (req) => {
+  api.post('/shop', {
+    attachValidation: true,
+    schema: {
+      summary: "Opens the caller's shop (no id) or changes it; the answer is the shop's id.",
+      tags: ['shop'],
+      security: SESSION,
+      body: ShopFields,
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const creating = input.id === undefined || input.id === null || input.id === ''
-    const id = save(user.id, input)
+    refuseBadAddress(req)
+    const raw = (req.body as { id?: unknown }).id
+    const creating = raw === undefined || raw === null || raw === ''
+    const id = save(user.id, raw, () => {
+      refuseBadFields(req)
+      return req.body
+    })
     return ok(id, creating ? '店铺开通成功' : '修改成功')
   })
 }

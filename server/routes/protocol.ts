@@ -723,7 +723,16 @@ const countProtocols = (db: DB, where: string, me: number) =>
 const countNeeds = (db: DB, where: string, me: number) => (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${where}`).get({ me }) as { n: number }).n
 
 /** The profile's counters: each is the number of entries the agreement list shows under that filter. */
-export function agreementCounters(db: DB, me: number) {
+export const AgreementCounters = Type.Object({
+  pushTotalNumber: Type.Integer(),
+  waitHostingTotalNumber: Type.Integer(),
+  comingSoonTotalNumber: Type.Integer(),
+  bidingTotalNumber: Type.Integer(),
+  protocolTotalNumber: Type.Integer(),
+  inServiceTotalNumber: Type.Integer(),
+})
+
+export function agreementCounters(db: DB, me: number): Static<typeof AgreementCounters> {
   return {
     pushTotalNumber: countNeeds(db, NEED_FILTERS.push, me),
     waitHostingTotalNumber: countProtocols(db, WAIT_HOSTING, me),

@@ -7,13 +7,10 @@ import { requireUser, type Ctx } from '../context.ts'
 import { list, ok, refuse, requiredInt, text, timeText } from '../http.ts'
 import { stmt } from '../records.ts'
 import { Done, Envelope, Fields, S } from '../schema.ts'
-import { pictures } from './protocol.ts'
+import { later, pictures } from './protocol.ts'
 
 /** An aspect a finished agreement is rated on. */
 const Keyword = Type.Object({ id: Type.Integer(), content: Type.String() })
-
-/** Read by the handler once the agreement, the caller's side and its state allow a rating: those refusals come first. */
-const later = (description: string) => Type.Optional(Type.Unknown({ description }))
 
 export default function evaluation(app: FastifyInstance, { db }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -80,6 +77,7 @@ export default function evaluation(app: FastifyInstance, { db }: Ctx) {
       security: SESSION,
       body: Fields({
         protocolId: S.requiredInt('协议编号', { min: 1 }),
+        // Read once the agreement, the caller's side and its state allow a rating: those refusals come first.
         content: later('评价内容: text, at most 500 characters'),
         imageUrls: later('评价图片: up to 9 of our own picture addresses'),
         keywordRates: later('评分: one { keywordId (or id), rating (or rate) 1 to 10 } per aspect of GET /comment/keyword'),

@@ -423,8 +423,11 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
   return { records, total, pageNum: pg.pageNum, pageSize: pg.pageSize }
 }
 
-/** A body field the handler reads itself, for a reason given where it is declared. */
-const later = (description: string) => Type.Optional(Type.Unknown({ description }))
+/**
+ * A body field the handler reads itself, after refusals that must come first (the caller's side, the record's
+ * state) or under a label that follows another field; declared so that the document lists it.
+ */
+export const later = (description: string) => Type.Optional(Type.Unknown({ description }))
 
 const STAGES =
   '服务阶段: the whole terms, 1 to 30 stages, each { id? and protocolId? (a saved stage), type 0 or 1 (at most one after-sale stage), ' +
@@ -584,7 +587,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
       // Read once the agreement, the caller's side and its state allow a change: those refusals come first.
       body: Fields({
         relationType: later("协议类型: when sent, the agreement's own"),
-        relationId: later("when sent, what the agreement stands on"),
+        relationId: later("协议关联内容: when sent, the id of what the agreement stands on"),
         serviceStages: later(STAGES),
       }),
       response: { 200: Done },

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Type from 'typebox'
 import { SESSION } from '../api-document.ts'
 import { acceptStage, findProtocol, partyOf, stageName, tellParty, type ProtocolRow, type StageRow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
@@ -8,7 +7,7 @@ import type { DB } from '../db/index.ts'
 import { ok, refuse, text } from '../http.ts'
 import { stmt } from '../records.ts'
 import { Done, Fields, S } from '../schema.ts'
-import { pictures } from './protocol.ts'
+import { later, pictures } from './protocol.ts'
 
 /** A stage of an agreement under way, and the caller's side of it. */
 function stageInWork(db: DB, stageId: number, userId: number): { stage: StageRow; p: ProtocolRow; party: 'a' | 'b' } {
@@ -20,12 +19,8 @@ function stageInWork(db: DB, stageId: number, userId: number): { stage: StageRow
   return { stage: stage!, p, party }
 }
 
-/**
- * A body field read by the handler once the stage, the caller's side and the stage's state allow the act:
- * those refusals come first, as the client has always heard them.
- */
-const later = (description: string) => Type.Optional(Type.Unknown({ description }))
-
+// Body fields are read by the handler once the stage, the caller's side and the stage's state allow the act:
+// those refusals come first, as the client has always heard them.
 const params = Fields({ id: S.id('阶段编号') })
 const tags = ['agreement']
 

@@ -274,6 +274,7 @@ const ProtocolListItem = Type.Object({
 /** A page of a list; `total` is a bound (see protocolPage). */
 const ListPage = <T extends TSchema>(item: T) =>
   Type.Object({ records: Type.Array(item), total: Type.Integer(), pageNum: Type.Integer(), pageSize: Type.Integer() })
+const ProtocolPage = ListPage(ProtocolListItem)
 
 type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'> & {
   s_id: number | null
@@ -291,7 +292,7 @@ type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | '
  * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
  * shows it, and counting every agreement of a busy account on each page is what made the list slow.
  */
-function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page): Static<ReturnType<typeof ListPage<typeof ProtocolListItem>>> {
+function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page): Static<typeof ProtocolPage> {
   const extra = [listed]
   const named: Record<string, unknown> = { ...args }
   if (title) {
@@ -371,8 +372,9 @@ const NeedCard = Type.Object({
   createUser: Type.Integer(),
   createTime: Type.String(),
 })
+const NeedPage = ListPage(NeedCard)
 
-function needPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page): Static<ReturnType<typeof ListPage<typeof NeedCard>>> {
+function needPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page): Static<typeof NeedPage> {
   const clauses = [where]
   const named: Record<string, unknown> = { ...args }
   if (title) {
@@ -662,7 +664,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
       tags,
       security: SESSION,
       querystring: Fields({ status: S.requiredInt('协议状态', { min: 1, max: 3 }), ...Search }),
-      response: { 200: Envelope(ListPage(ProtocolListItem)) },
+      response: { 200: Envelope(ProtocolPage) },
     },
   }, async (req) => {
     const user = requireUser(req)
@@ -675,7 +677,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
       tags,
       security: SESSION,
       querystring: Fields(Search),
-      response: { 200: Envelope(ListPage(ProtocolListItem)) },
+      response: { 200: Envelope(ProtocolPage) },
     },
   }, async (req) => {
     const user = requireUser(req)
@@ -690,7 +692,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
   ] as const
   for (const [url, where, summary] of needLists) {
     api.get(url, {
-      schema: { summary, tags, security: SESSION, querystring: Fields(Search), response: { 200: Envelope(ListPage(NeedCard)) } },
+      schema: { summary, tags, security: SESSION, querystring: Fields(Search), response: { 200: Envelope(NeedPage) } },
     }, async (req) => {
       const user = requireUser(req)
       return ok(needPage(db, where, { me: user.id }, req.query.title, offsetOf(req.query)))

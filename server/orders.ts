@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
+import Type, { type Static } from 'typebox'
 import type { AppConfig } from './config.ts'
 import type { DB } from './db/index.ts'
 import { compactTime, fenToYuan, fenToYuanText, refuse, timeText } from './http.ts'
@@ -9,7 +10,8 @@ import { stmt } from './records.ts'
 import { pinEffect } from './circles.ts'
 
 export type OrderKind = 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
-export type OrderStatus = 'pending' | 'paid' | 'failed'
+const Status = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])
+export type OrderStatus = Static<typeof Status>
 
 export interface Order {
   id: number
@@ -237,12 +239,9 @@ export const effects: Partial<Record<OrderKind, Effect>> = {
   circle: pinEffect,
 }
 
-export interface SettleResult {
-  orderNo: string
-  status: OrderStatus
-  /** True only for the settle that applied the effect. */
-  settled: boolean
-}
+/** A settled order; `settled` is true only for the settle that applied the effect. */
+export const SettledOrder = Type.Object({ orderNo: Type.String(), status: Status, settled: Type.Boolean() })
+export type SettleResult = Static<typeof SettledOrder>
 
 /** Marks an order paid and applies its effect, once, in one transaction. */
 export const settleOrder = (db: DB, config: AppConfig, orderNo: string, userId: number): SettleResult =>
@@ -258,7 +257,10 @@ export const settleOrder = (db: DB, config: AppConfig, orderNo: string, userId: 
     return { orderNo, status: 'paid', settled: true }
   })()
 
-export const failOrder = (db: DB, orderNo: string, userId: number): { orderNo: string; status: OrderStatus } =>
+/** A cancelled order. */
+export const FailedOrder = Type.Object({ orderNo: Type.String(), status: Status })
+
+export const failOrder = (db: DB, orderNo: string, userId: number): Static<typeof FailedOrder> =>
   db.transaction(() => {
     const order = stmt(db, 'SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as Order | undefined
     if (!order) refuse('订单不存在', 404)

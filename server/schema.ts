@@ -10,7 +10,7 @@ import { ApiError, idParam, int, list, refuse, text, yuanToFen } from './http.ts
 
 type Read =
   | { kind: 'text'; label: string; max: number; min?: number; required?: boolean; trim?: boolean; pattern?: string; mismatch?: string }
-  | { kind: 'int'; label: string; min?: number; max?: number; required?: boolean; fallback?: number }
+  | { kind: 'int'; label: string; min?: number; max?: number; required?: boolean; fallback?: number; oneOf?: readonly number[]; msg?: string }
   | { kind: 'id'; label: string }
   | { kind: 'yuan'; label: string; min?: number; max?: number; required?: boolean }
   | { kind: 'list'; label: string; max: number; required?: boolean; items?: TSchema }
@@ -26,7 +26,9 @@ function field<T>(schema: Record<string, unknown>, read: Read): TUnsafe<T> {
 
 /** `pattern` (with its own refusal `mismatch`) is the form a text must have once it is given, e.g. a phone number. */
 type TextOpts = { max: number; min?: number; required?: boolean; trim?: boolean; pattern?: string; mismatch?: string }
-type IntOpts = { min?: number; max?: number; fallback?: number }
+/** `oneOf`: the number (the fallback when absent) must be one of these; anything else, absence included, is refused with `msg`. */
+type IntOpts = { min?: number; max?: number; fallback?: number; oneOf?: readonly number[]; msg?: string }
+const oneOfSchema = (opts: { oneOf?: readonly number[] }) => (opts.oneOf ? { enum: [...opts.oneOf] } : {})
 type YuanOpts = { min?: number; max?: number }
 
 /** Field builders, each named after the reader it runs. */
@@ -41,13 +43,13 @@ export const S = {
   /** A whole number, as a number or a digit text; absent reads as the fallback. */
   int: <O extends IntOpts>(label: string, opts: O = {} as O) =>
     field<O extends { fallback: number } ? number : number | undefined>(
-      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}) },
+      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}), ...oneOfSchema(opts) },
       { kind: 'int', label, ...opts },
     ),
 
-  requiredInt: (label: string, opts: { min?: number; max?: number } = {}) =>
+  requiredInt: (label: string, opts: { min?: number; max?: number; oneOf?: readonly number[]; msg?: string } = {}) =>
     field<number>(
-      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}) },
+      { type: 'integer', ...(opts.min !== undefined ? { minimum: opts.min } : {}), ...(opts.max !== undefined ? { maximum: opts.max } : {}), ...oneOfSchema(opts) },
       { kind: 'int', label, ...opts, required: true },
     ),
 
@@ -92,7 +94,7 @@ export function Fields<P extends Record<string, TSchema>>(props: P) {
   const required = Object.keys(props).filter((k) => {
     const read = readerOf(props[k])
     if (!read) return (schema.required ?? []).includes(k)
-    return read.kind === 'id' || read.required === true
+    return read.kind === 'id' || read.required === true || (read.kind === 'int' && read.oneOf !== undefined && read.fallback === undefined)
   })
   if (required.length) schema.required = required
   else delete schema.required
@@ -118,15 +120,21 @@ export const Paged = <T extends TSchema>(item: T) => Type.Object({ records: Type
 
 const ajv = new Ajv({ strict: false, allErrors: false, coerceTypes: false })
 
+const patterns = new Map<string, RegExp>()
+const patternOf = (source: string) => patterns.get(source) ?? patterns.set(source, new RegExp(source)).get(source)!
+
 function read(r: Read, input: Record<string, unknown>, key: string): unknown {
   switch (r.kind) {
     case 'text': {
       const value = text(input, key, r.label, r)
-      if (r.pattern && value !== '' && !new RegExp(r.pattern).test(value)) refuse(r.mismatch ?? `${r.label}格式错误`)
+      if (r.pattern && value !== '' && !patternOf(r.pattern).test(value)) refuse(r.mismatch ?? `${r.label}格式错误`)
       return value
     }
-    case 'int':
-      return int(input, key, r.label, r)
+    case 'int': {
+      const n = int(input, key, r.label, r)
+      if (r.oneOf && (n === undefined || !r.oneOf.includes(n))) refuse(r.msg ?? `${r.label}格式错误`)
+      return n
+    }
     case 'id':
       return idParam(typeof input[key] === 'string' ? (input[key] as string) : undefined, r.label)
     case 'yuan':

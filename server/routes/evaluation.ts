@@ -1,15 +1,30 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { findProtocol, partyOf } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, list, ok, refuse, requiredInt, text, timeText } from '../http.ts'
+import { list, ok, refuse, requiredInt, text, timeText } from '../http.ts'
 import { stmt } from '../records.ts'
-import { pictures } from './protocol.ts'
+import { Done, Envelope, Fields, S } from '../schema.ts'
+import { later, pictures } from './protocol.ts'
 
-export default function evaluation(api: FastifyInstance, { db }: Ctx) {
-  api.get('/comment/keyword', async () => ok(stmt(db, 'SELECT id, content FROM comment_keywords ORDER BY sort, id').all()))
+/** An aspect a finished agreement is rated on. */
+const Keyword = Type.Object({ id: Type.Integer(), content: Type.String() })
 
-  const rate = db.transaction((userId: number, input: Record<string, unknown>) => {
-    const p = findProtocol(db, requiredInt(input, 'protocolId', '协议编号', { min: 1 }))
+export default function evaluation(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.get('/comment/keyword', {
+    schema: {
+      summary: 'The aspects an agreement is rated on, in their order.',
+      tags: ['agreement'],
+      response: { 200: Envelope(Type.Array(Keyword)) },
+    },
+  }, async () => ok(stmt(db, 'SELECT id, content FROM comment_keywords ORDER BY sort, id').all() as Static<typeof Keyword>[]))
+
+  const rate = db.transaction((userId: number, protocolId: number, input: Record<string, unknown>) => {
+    const p = findProtocol(db, protocolId)
     if (!p) refuse('协议不存在', 404)
     const party = partyOf(p!, userId)
     if (p!.status !== 4) refuse('协议完成后才能评价', 409)
@@ -55,9 +70,23 @@ export default function evaluation(api: FastifyInstance, { db }: Ctx) {
     }
   })
 
-  api.post('/comment/service', async (req) => {
+  api.post('/comment/service', {
+    schema: {
+      summary: "A party's rating of a finished agreement, once; the buyer's words also show among the service's comments.",
+      tags: ['agreement'],
+      security: SESSION,
+      body: Fields({
+        protocolId: S.requiredInt('协议编号', { min: 1 }),
+        // Read once the agreement, the caller's side and its state allow a rating: those refusals come first.
+        content: later('评价内容: text, at most 500 characters'),
+        imageUrls: later('评价图片: up to 9 of our own picture addresses'),
+        keywordRates: later('评分: one { keywordId (or id), rating (or rate) 1 to 10 } per aspect of GET /comment/keyword'),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    rate(user.id, fields(req))
+    rate(user.id, req.body.protocolId, req.body)
     return ok(null, '评价成功')
   })
 }

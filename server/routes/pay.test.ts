@@ -89,6 +89,30 @@ describe('refusals leave no order', () => {
     expect(orders()).toBe(0)
   })
 
+  // The channel fields are read in this order, and the first one that is wrong is the one the cashier shows.
+  it.each([
+    ['/api/pay/payment/balance', { payType: 1, amount: 10, type: 9 }, '请选择支付方式'],
+    ['/api/pay/payment/balance', { payPlatform: 5, payType: 'abc', amount: 10, type: 9 }, '请选择支付方式'],
+    ['/api/pay/payment/balance', { payPlatform: 'abc', amount: 10, type: 9 }, '支付方式格式错误'],
+    ['/api/pay/payment/balance', { payPlatform: '2', payType: 2, amount: 10, type: 9 }, '支付类型错误'],
+    ['/api/pay/payment/balance', { payPlatform: 1, payType: 'x', amount: 10, type: 9 }, '支付类型格式错误'],
+    ['/api/pay/payment/balance', { payPlatform: 1, amount: 'x', type: 8 }, '充值类型错误'],
+    ['/api/pay/payment/balance', { payPlatform: 1, amount: 10 }, '缺少充值类型'],
+    ['/api/pay/payment/vip', { payPlatform: 2, payType: '1' }, '缺少会员卡'],
+    ['/api/pay/1/payment/post', {}, '资讯只能用学习币购买'],
+    ['/api/pay/1/payment/post', { payPlatform: 1, payType: 2 }, '资讯只能用学习币购买'],
+    ['/api/pay/1/payment/post', { payPlatform: '4', payType: 1 }, '资讯只能用学习币购买'],
+    ['/api/pay/1/payment/post', { payPlatform: 'abc' }, '支付方式格式错误'],
+  ])('%s %j is refused with exactly %s', async (url, body, msg) => {
+    expect(await t.post(url, body, employer)).toMatchObject({ code: 400, msg })
+    expect(orders()).toBe(0)
+  })
+
+  it('takes the channel fields as digit texts, and payType 1 when it is left out', async () => {
+    expect((await t.post('/api/pay/payment/balance', { payPlatform: '2', amount: '10', type: '9' }, employer)).code).toBe(200)
+    expect(t.db.prepare('SELECT channel, pay_type, amount_fen FROM orders').get()).toEqual({ channel: 2, pay_type: 1, amount_fen: 1000 })
+  })
+
   it('needs a session for every order', async () => {
     for (const url of ['/api/pay/1/payment/need', '/api/pay/1/payment/protocol', '/api/pay/1/payment/circle', '/api/pay/1/payment/post', '/api/pay/payment/balance', '/api/pay/payment/vip']) {
       expect((await t.post(url, { payPlatform: 1, payType: 1, amount: 1 })).code).toBe(401)

@@ -1,40 +1,52 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { checkEscrow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, idParam, int, ok, params, refuse, requiredInt, yuanToFen } from '../http.ts'
+import { ok, refuse } from '../http.ts'
 import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../orders.ts'
 import { pinTarget, type PinKind } from '../circles.ts'
 import { dictRate, stmt } from '../records.ts'
+import { Done, Envelope, Fields, S } from '../schema.ts'
 
 const MAX_ORDER_FEN = 100_000_000 // one million yuan
 const MAX_PIN_DAYS = 365
 
 /** A channel order: WeChat Pay (1) or Alipay (2), `payType` 1. */
-function channelOf(input: Record<string, unknown>): 1 | 2 {
-  const platform = int(input, 'payPlatform', '支付方式')
-  if (platform !== 1 && platform !== 2) refuse('请选择支付方式')
-  const payType = int(input, 'payType', '支付类型', { fallback: 1 })
-  if (payType !== 1) refuse('支付类型错误')
-  return platform as 1 | 2
+const Channel = {
+  payPlatform: S.int('支付方式', { oneOf: [1, 2], msg: '请选择支付方式' }),
+  payType: S.int('支付类型', { fallback: 1, oneOf: [1], msg: '支付类型错误' }),
 }
+const amount = (label: string) => S.requiredYuan(label, { min: 1, max: MAX_ORDER_FEN })
 
-const amountOf = (input: Record<string, unknown>, label: string) =>
-  yuanToFen(input.amount, label, { required: true, min: 1, max: MAX_ORDER_FEN })!
+/** The channel's order data: a JSON text for WeChat Pay, a signed parameter text for Alipay. */
+const OrderData = { 200: Envelope(Type.String({ description: 'What the chosen channel takes to open its cashier.' })) }
 
-export default function pay(api: FastifyInstance, ctx: Ctx) {
+const tags = ['pay']
+
+export default function pay(app: FastifyInstance, ctx: Ctx) {
   const { db, config } = ctx
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   const answer = (order: NewOrder, subject: string) => {
     const made = createOrder(db, order)
     return ok(channelData(db, config.paySecret, made, subject))
   }
 
-  api.post('/pay/:needId/payment/need', async (req) => {
+  api.post('/pay/:needId/payment/need', {
+    schema: {
+      summary: "Opens a channel order for the deposit on the caller's own tender, up to what its budget still leaves.",
+      tags,
+      security: SESSION,
+      params: Fields({ needId: S.id('需求编号') }),
+      body: Fields({ ...Channel, amount: amount('托管金额') }),
+      response: OrderData,
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const needId = idParam(params(req).needId, '需求编号')
-    const input = fields(req)
-    const channel = channelOf(input)
-    const amountFen = amountOf(input, '托管金额')
+    const { needId } = req.params
+    const { payPlatform, amount: amountFen } = req.body
     const need = stmt(db, 'SELECT id, sn, create_user, status, protocol_type FROM needs WHERE id = ?').get(needId) as
       | { id: number; sn: string; create_user: number; status: number; protocol_type: number | null }
       | undefined
@@ -43,15 +55,22 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     if (need!.protocol_type === 1) refuse('该需求的托管请在协议中支付')
     if (need!.status > 1) refuse('需求已不在招标阶段，无法托管')
     checkNeedDeposit(db, need!.id, amountFen)
-    return answer({ kind: 'need', targetId: need!.id, userId: user.id, amountFen, channel, payType: 1 }, `招标托管-${need!.sn}`)
+    return answer({ kind: 'need', targetId: need!.id, userId: user.id, amountFen, channel: payPlatform as 1 | 2, payType: 1 }, `招标托管-${need!.sn}`)
   })
 
-  api.post('/pay/:id/payment/protocol', async (req) => {
+  api.post('/pay/:id/payment/protocol', {
+    schema: {
+      summary: "Opens a channel order for party A's escrow of an agreement, up to what is still outstanding.",
+      tags,
+      security: SESSION,
+      params: Fields({ id: S.id('协议编号') }),
+      body: Fields({ ...Channel, amount: amount('托管金额') }),
+      response: OrderData,
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const id = idParam(params(req).id, '协议编号')
-    const input = fields(req)
-    const channel = channelOf(input)
-    const amountFen = amountOf(input, '托管金额')
+    const { id } = req.params
+    const { payPlatform, amount: amountFen } = req.body
     const p = stmt(db, 'SELECT id, sn, party_a, status FROM protocols WHERE id = ?').get(id) as
       | { id: number; sn: string; party_a: number; status: number }
       | undefined
@@ -59,20 +78,37 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     if (p!.party_a !== user.id) refuse('只有甲方可以托管', 403)
     if (p!.status !== 1 && p!.status !== 6) refuse('当前协议状态不能托管')
     checkEscrow(db, p!.id, user.id, amountFen)
-    return answer({ kind: 'protocol', targetId: p!.id, userId: user.id, amountFen, channel, payType: 1 }, `协议托管-${p!.sn}`)
+    return answer({ kind: 'protocol', targetId: p!.id, userId: user.id, amountFen, channel: payPlatform as 1 | 2, payType: 1 }, `协议托管-${p!.sn}`)
   })
 
-  api.post('/pay/:id/payment/circle', async (req) => {
+  api.post('/pay/:id/payment/circle', {
+    schema: {
+      summary: 'Opens a channel order for pinning a post, service or need in a circle for some days, priced by the circle.',
+      tags,
+      security: SESSION,
+      params: Fields({ id: S.id('圈子编号') }),
+      body: Fields({
+        ...Channel,
+        type: S.requiredInt('置顶类型', { min: 1, max: 3 }),
+        relationId: S.requiredInt('置顶内容', { min: 1 }),
+        day: S.requiredInt('置顶天数', { min: 1, max: MAX_PIN_DAYS }),
+      }),
+      response: OrderData,
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const circleId = idParam(params(req).id, '圈子编号')
-    const input = fields(req)
-    const channel = channelOf(input)
-    const type = requiredInt(input, 'type', '置顶类型', { min: 1, max: 3 })
-    const relationId = requiredInt(input, 'relationId', '置顶内容', { min: 1 })
-    const day = requiredInt(input, 'day', '置顶天数', { min: 1, max: MAX_PIN_DAYS })
-    const { circle, feeFen: feePerDay } = pinTarget(db, circleId, type as PinKind, relationId, user.id)
+    const { payPlatform, type, relationId, day } = req.body
+    const { circle, feeFen: feePerDay } = pinTarget(db, req.params.id, type as PinKind, relationId, user.id)
     return answer(
-      { kind: 'circle', targetId: circle.id, userId: user.id, amountFen: feePerDay * day, channel, payType: 1, params: { type, relationId, day } },
+      {
+        kind: 'circle',
+        targetId: circle.id,
+        userId: user.id,
+        amountFen: feePerDay * day,
+        channel: payPlatform as 1 | 2,
+        payType: 1,
+        params: { type, relationId, day },
+      },
       `圈子置顶-${circle.name}`,
     )
   })
@@ -90,24 +126,41 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     stmt(db, "UPDATE orders SET status = 'paid', paid_at = created_at WHERE id = ?").run(order.id)
   })
 
-  api.post('/pay/:postId/payment/post', async (req) => {
+  const coinsOnly = '资讯只能用学习币购买'
+  api.post('/pay/:postId/payment/post', {
+    schema: {
+      summary: 'Buys a paid post with learning coins, at once: the coins go to its author.',
+      tags,
+      security: SESSION,
+      params: Fields({ postId: S.id('资讯编号') }),
+      body: Fields({
+        payPlatform: S.int('支付方式', { oneOf: [4], msg: coinsOnly }),
+        payType: S.int('支付类型', { fallback: 2, oneOf: [2], msg: coinsOnly }),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const postId = idParam(params(req).postId, '资讯编号')
-    const input = fields(req)
-    if (int(input, 'payPlatform', '支付方式') !== 4 || int(input, 'payType', '支付类型', { fallback: 2 }) !== 2) {
-      refuse('资讯只能用学习币购买')
-    }
-    buyPost(user.id, postId)
+    buyPost(user.id, req.params.postId)
     return ok(null, '购买成功')
   })
 
-  api.post('/pay/payment/balance', async (req: FastifyRequest) => {
+  api.post('/pay/payment/balance', {
+    schema: {
+      summary: 'Opens a channel order that buys learning coins (type 7) or tops up the balance (type 9).',
+      tags,
+      security: SESSION,
+      body: Fields({
+        ...Channel,
+        type: S.requiredInt('充值类型', { oneOf: [7, 9], msg: '充值类型错误' }),
+        amount: amount('充值金额'),
+      }),
+      response: OrderData,
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const channel = channelOf(input)
-    const type = requiredInt(input, 'type', '充值类型')
-    if (type !== 7 && type !== 9) refuse('充值类型错误')
-    const amountFen = amountOf(input, '充值金额')
+    const { type, amount: amountFen } = req.body
+    const channel = req.body.payPlatform as 1 | 2
     if (type === 9) return answer({ kind: 'balance', userId: user.id, amountFen, channel, payType: 1, params: { type } }, '余额充值')
     // Coins are fixed when the order is made, at the rate then in force.
     const rate = dictRate(db, 'MONEY_TO_LEARN_COIN_RATE')
@@ -116,15 +169,20 @@ export default function pay(api: FastifyInstance, ctx: Ctx) {
     return answer({ kind: 'balance', userId: user.id, amountFen, coins, channel, payType: 1, params: { type } }, '学习币充值')
   })
 
-  api.post('/pay/payment/vip', async (req) => {
+  api.post('/pay/payment/vip', {
+    schema: {
+      summary: 'Opens a channel order for a membership card, at the price the card has.',
+      tags,
+      security: SESSION,
+      body: Fields({ ...Channel, vipId: S.requiredInt('会员卡', { min: 1 }) }),
+      response: OrderData,
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const channel = channelOf(input)
-    const vipId = requiredInt(input, 'vipId', '会员卡', { min: 1 })
-    const card = stmt(db, 'SELECT id, type, price_fen FROM vip_cards WHERE id = ?').get(vipId) as
+    const card = stmt(db, 'SELECT id, type, price_fen FROM vip_cards WHERE id = ?').get(req.body.vipId) as
       | { id: number; type: number; price_fen: number }
       | undefined
     if (!card) refuse('会员卡不存在', 404)
-    return answer({ kind: 'vip', targetId: card!.id, userId: user.id, amountFen: card!.price_fen, channel, payType: 1 }, '会员购买')
+    return answer({ kind: 'vip', targetId: card!.id, userId: user.id, amountFen: card!.price_fen, channel: req.body.payPlatform as 1 | 2, payType: 1 }, '会员购买')
   })
 }

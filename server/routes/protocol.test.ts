@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   afterSale,
@@ -396,5 +399,50 @@ describe('the seed', () => {
     expect((await record(t, done.id, p.a)).commentFlag).toBe(false)
     const disputed = t.db.prepare('SELECT id FROM protocols WHERE party_a = ? AND dispute = 1').get(p.aId) as { id: number }
     expect((await record(t, disputed.id, p.b)).serviceStages.some((s: any) => s.status === 5 && s.partyADisputes)).toBe(true)
+  })
+})
+
+describe('answers written from their schemas', () => {
+  it('read exactly as the handlers made them, nulls, disputes and need cards included', async () => {
+    // Two stand-ins on one database: one writes answers from the route schemas, the other as plain JSON.
+    const dir = mkdtempSync(join(tmpdir(), 'hmf-wire-'))
+    const dbPath = join(dir, 'db.sqlite')
+    const schema = await testApp({ dbPath })
+    const plain = await testApp({ dbPath, plainAnswers: true, checkAnswers: false })
+    try {
+      const q = await parties(schema)
+      const running = await agreementInWork(schema, q, [stage(1, '10.5'), stage(2, 3, { acceptanceCriteria: null }), afterSale(9999999, '0.25')])
+      const [first, second] = (await record(schema, running, q.a)).serviceStages
+      await schema.post(`/api/service/stage/${first.id}/publish/payment`, { deliverResult: '初稿', deliverResultImages: ['/files/seed/avatar-1.svg'] }, q.b)
+      await schema.post(`/api/service/stage/${first.id}/dispute`, { content: '与约定不符', imageUrls: [] }, q.a)
+      await schema.post(`/api/service/stage/${first.id}/dispute`, { content: '已按标准交付', imageUrls: ['/files/seed/avatar-1.svg'] }, q.b)
+      await schema.post(`/api/service/stage/${second.id}/publish/payment`, { deliverResult: '二稿' }, q.b)
+      await schema.call({ method: 'PUT', url: `/api/service/stage/${second.id}/reject`, payload: { reason: '缺少附件' }, token: q.b })
+      await createAgreement(schema, q)
+
+      const mine = schema.db.prepare('SELECT id, party_a, party_b FROM protocols WHERE party_a IN (?, ?) OR party_b IN (?, ?)').all(q.aId, q.bId, q.aId, q.bId) as {
+        id: number
+        party_a: number
+        party_b: number
+      }[]
+      const urls = [
+        ...mine.map((r) => [`/api/protocol/${r.id}`, r.party_a === q.aId || r.party_b === q.aId ? q.a : q.b] as const),
+        ...[q.a, q.b].flatMap((token) =>
+          ['/api/protocol?status=1', '/api/protocol?status=2', '/api/protocol?status=3', '/api/protocol/wait/hosting', '/api/need/sys/push', '/api/need/waiting', '/api/need/waiting/online']
+            .map((u) => [`${u}${u.includes('?') ? '&' : '?'}pageSize=100`, token] as const),
+        ),
+        ['/api/comment/keyword', q.a] as const,
+      ]
+      for (const [url, token] of urls) {
+        const [a, b] = await Promise.all([schema, plain].map((app) => app.app.inject({ method: 'GET', url, headers: { authorization: token } })))
+        expect(a.json().code, url).toBe(200)
+        expect(a.json(), url).toStrictEqual(b.json())
+      }
+      expect(mine.length).toBeGreaterThan(3)
+    } finally {
+      await schema.close()
+      await plain.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,5 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static, type TSchema } from 'typebox'
 import { randomInt } from 'node:crypto'
+import { SESSION } from '../api-document.ts'
 import {
   OPEN_STATUSES,
   cancelProtocol,
@@ -14,8 +17,9 @@ import {
 } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { compactTime, fenToYuan, fields, idParam, list, ok, page, params, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
+import { compactTime, fenToYuan, list, ok, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
 import { likePattern, stmt } from '../records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../schema.ts'
 import { noticeBid } from '../tender.ts'
 
 const MAX_STAGES = 30
@@ -35,7 +39,30 @@ export function pictures(raw: unknown, label: string): string[] {
 
 const parseJson = <T>(s: string | null): T | null => (s === null ? null : (JSON.parse(s) as T))
 
-export function stageItem(s: StageRow) {
+const Evidence = Type.Object({ content: Type.String(), imageUrls: Type.Array(Type.String()) })
+
+/** One stage of an agreement's terms, and how far its work has come. */
+export const StageItem = Type.Object({
+  id: Type.Integer(),
+  protocolId: Type.Integer(),
+  type: Type.Integer({ description: '0 a service stage, 1 the after-sale stage' }),
+  number: Type.Integer(),
+  workingHours: Type.Integer({ description: 'days' }),
+  amount: Type.Number({ description: 'yuan' }),
+  serviceContent: Type.String(),
+  acceptanceCriteria: Nullable(Type.String()),
+  acceptanceCriteriaImages: Nullable(Type.Array(Type.String())),
+  status: Type.Integer({ description: '0 in terms, 1 in work, 2 handed in, 3 accepted, 4 rejected, 5 in dispute' }),
+  deliverResult: Type.String(),
+  deliverResultImages: Nullable(Type.Array(Type.String())),
+  rejectReason: Nullable(Type.String()),
+  dispute: Type.Boolean(),
+  settledTo: Nullable(Type.String({ description: "whom customer service settled a dispute for: 'a' or 'b'" })),
+  partyADisputes: Nullable(Evidence),
+  partyBDisputes: Nullable(Evidence),
+})
+
+export function stageItem(s: StageRow): Static<typeof StageItem> {
   return {
     id: s.id,
     protocolId: s.protocol_id,
@@ -58,14 +85,12 @@ export function stageItem(s: StageRow) {
   }
 }
 
+const PartyUser = Type.Object({ id: Type.Integer(), nickName: Type.String(), mobile: Type.String(), wechat: Type.String(), avatar: Type.String() })
+
 const userSummary = (db: DB, id: number) =>
-  stmt(db, "SELECT id, nick_name AS nickName, mobile, COALESCE(wechat, '') AS wechat, avatar FROM users WHERE id = ?").get(id) as {
-    id: number
-    nickName: string
-    mobile: string
-    wechat: string
-    avatar: string
-  }
+  stmt(db, "SELECT id, nick_name AS nickName, mobile, COALESCE(wechat, '') AS wechat, avatar FROM users WHERE id = ?").get(id) as Static<
+    typeof PartyUser
+  >
 
 /** Where a record points (the list joins the same in): the service or need, with its picture and, for needs, the review state. */
 function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id' | 'party_a'>) {
@@ -79,6 +104,15 @@ function relationOf(db: DB, p: Pick<ProtocolRow, 'relation_type' | 'relation_id'
   return { name: n?.name ?? '', image: n?.avatar ?? '', applyStatus: n?.apply_status ?? null, rejectReason: n?.reject_reason ?? null }
 }
 
+/** What an agreement stands on, under each name a screen reads it by. */
+const RelationIds = {
+  protocolType: Type.Integer({ description: '1 a service bought, 2 a bid on a need' }),
+  relationType: Type.Integer(),
+  relationId: Type.Integer(),
+  serviceId: Nullable(Type.Integer()),
+  needId: Nullable(Type.Integer()),
+}
+
 const relationIds = (p: Pick<ProtocolRow, 'relation_type' | 'relation_id'>) => ({
   protocolType: p.relation_type,
   relationType: p.relation_type,
@@ -87,7 +121,32 @@ const relationIds = (p: Pick<ProtocolRow, 'relation_type' | 'relation_id'>) => (
   needId: p.relation_type === 2 ? p.relation_id : null,
 })
 
-export function protocolRecord(db: DB, p: ProtocolRow, viewer: number) {
+/** An agreement with its terms and both parties, as one of the parties reads it. */
+export const ProtocolRecord = Type.Object({
+  id: Type.Integer(),
+  sn: Type.String(),
+  status: Type.Integer(),
+  ...RelationIds,
+  name: Type.String(),
+  image: Type.String(),
+  createTime: Type.String(),
+  serviceStages: Type.Array(StageItem),
+  totalWorkingHours: Type.Integer(),
+  totalAmount: Type.Number(),
+  payAmount: Type.Number(),
+  payFinished: Type.Boolean(),
+  partyAUser: PartyUser,
+  partyBUser: PartyUser,
+  partyAConfirm: Type.Boolean(),
+  partyBConfirm: Type.Boolean(),
+  dispute: Type.Boolean(),
+  commentFlag: Type.Boolean({ description: 'false only while the agreement is complete and the caller has not rated it' }),
+  guarantee: Type.String(),
+  advantages: Type.String(),
+  message: Type.String(),
+})
+
+export function protocolRecord(db: DB, p: ProtocolRow, viewer: number): Static<typeof ProtocolRecord> {
   const stages = stagesOf(db, p.id)
   const totals = totalsOf(stages)
   const rel = relationOf(db, p)
@@ -198,6 +257,25 @@ const relationTitle = `CASE p.relation_type WHEN 1 THEN (SELECT title FROM servi
 /** The list filter codes of GET /protocol and the agreement states each shows. */
 const FILTERS: Record<number, number[]> = { 1: [1, 6], 2: [2], 3: [3, 4, 5] }
 
+/** An entry of the agreement list. */
+const ProtocolListItem = Type.Object({
+  id: Type.Integer(),
+  sn: Type.String(),
+  status: Type.Integer(),
+  payAmount: Type.Number(),
+  ...RelationIds,
+  name: Type.String(),
+  image: Type.String(),
+  createTime: Type.String(),
+  applyStatus: Nullable(Type.Integer({ description: "the need's review state" })),
+  rejectReason: Nullable(Type.String()),
+})
+
+/** A page of a list; `total` is a bound (see protocolPage). */
+const ListPage = <T extends TSchema>(item: T) =>
+  Type.Object({ records: Type.Array(item), total: Type.Integer(), pageNum: Type.Integer(), pageSize: Type.Integer() })
+const ProtocolPage = ListPage(ProtocolListItem)
+
 type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | 'relation_type' | 'relation_id' | 'party_a' | 'created_at'> & {
   s_id: number | null
   s_title: string
@@ -214,7 +292,7 @@ type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | '
  * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
  * shows it, and counting every agreement of a busy account on each page is what made the list slow.
  */
-function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page) {
+function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page): Static<typeof ProtocolPage> {
   const extra = [listed]
   const named: Record<string, unknown> = { ...args }
   if (title) {
@@ -277,8 +355,26 @@ function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, tit
   return { records, total, pageNum: pg.pageNum, pageSize: pg.pageSize }
 }
 
-/** Need cards of the agreement list; they carry no protocolType, so the list opens the need itself. */
-function needPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page) {
+/** A need card of the agreement list; it carries no protocolType, so the list opens the need itself. */
+const NeedCard = Type.Object({
+  id: Type.Integer(),
+  sn: Type.String(),
+  name: Nullable(Type.String()),
+  title: Type.String({ description: 'the name, or the number when there is none' }),
+  amount: Type.Number(),
+  payAmount: Type.Number(),
+  desc: Type.String(),
+  image: Type.String({ description: "the publisher's avatar" }),
+  status: Type.Integer(),
+  applyStatus: Type.Integer(),
+  rejectReason: Nullable(Type.String()),
+  categoryId: Nullable(Type.Integer()),
+  createUser: Type.Integer(),
+  createTime: Type.String(),
+})
+const NeedPage = ListPage(NeedCard)
+
+function needPage(db: DB, where: string, args: Record<string, unknown>, title: string, pg: Page): Static<typeof NeedPage> {
   const clauses = [where]
   const named: Record<string, unknown> = { ...args }
   if (title) {
@@ -329,22 +425,45 @@ function needPage(db: DB, where: string, args: Record<string, unknown>, title: s
   return { records, total, pageNum: pg.pageNum, pageSize: pg.pageSize }
 }
 
-export default function protocol(api: FastifyInstance, { db }: Ctx) {
-  const load = (raw: string | undefined) => {
-    const p = findProtocol(db, idParam(raw, '协议编号'))
+/**
+ * A body field the handler reads itself, after refusals that must come first (the caller's side, the record's
+ * state) or under a label that follows another field; declared so that the document lists it.
+ */
+export const later = (description: string) => Type.Optional(Type.Unknown({ description }))
+
+const STAGES =
+  '服务阶段: the whole terms, 1 to 30 stages, each { id? and protocolId? (a saved stage), type 0 or 1 (at most one after-sale stage), ' +
+  'number, workingHours (days), amount (yuan, number or text), serviceContent, acceptanceCriteria (text or null), ' +
+  'acceptanceCriteriaImages (our own picture addresses, or null) }'
+
+const Search = { title: S.text('搜索内容', { max: 50 }), ...Paging }
+const tags = ['agreement']
+
+export default function protocol(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const load = (id: number) => {
+    const p = findProtocol(db, id)
     if (!p) refuse('协议不存在', 404)
     return p!
   }
+  const protocolId = Fields({ id: S.id('协议编号') })
 
-  api.get('/protocol/:id', async (req) => {
+  api.get('/protocol/:id', {
+    schema: {
+      summary: 'One agreement with its stages, totals and both parties, for either party.',
+      tags,
+      security: SESSION,
+      params: protocolId,
+      response: { 200: Envelope(ProtocolRecord) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const p = load(params(req).id)
+    const p = load(req.params.id)
     partyOf(p, user.id)
     return ok(protocolRecord(db, p, user.id))
   })
 
-  const create = db.transaction((userId: number, input: Record<string, unknown>): number => {
-    const relationType = requiredInt(input, 'relationType', '协议类型', { min: 1, max: 2 })
+  const create = db.transaction((userId: number, relationType: number, input: Record<string, unknown>): number => {
     const relationId = requiredInt(input, 'relationId', relationType === 1 ? '服务编号' : '需求编号', { min: 1 })
     const stages = readStages(input)
     let partyA: number
@@ -406,9 +525,26 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     return id
   })
 
-  api.post('/protocol', async (req) => {
+  api.post('/protocol', {
+    schema: {
+      summary: "Makes an agreement in terms: the caller buys a service (relationType 1) or bids on another's need (relationType 2).",
+      tags,
+      security: SESSION,
+      // The label of relationId follows relationType, and the stages are read after it; a bid's own texts only
+      // once the need is known to take bids. So the handler reads all but relationType.
+      body: Fields({
+        relationType: S.requiredInt('协议类型', { min: 1, max: 2 }),
+        relationId: later('服务编号 (relationType 1) or 需求编号 (relationType 2): a positive whole number'),
+        serviceStages: later(STAGES),
+        guarantee: later("保证: a bid's text, at most 500 characters"),
+        advantages: later("优势: a bid's text, at most 500 characters"),
+        message: later("留言: a bid's text, at most 500 characters"),
+      }),
+      response: { 200: Envelope(Type.Integer({ description: "the new agreement's id" })) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    return ok(create(user.id, fields(req)))
+    return ok(create(user.id, req.body.relationType, req.body))
   })
 
   const change = db.transaction((p: ProtocolRow, userId: number, input: Record<string, unknown>) => {
@@ -444,9 +580,23 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     }
   })
 
-  api.put('/protocol/:id', async (req) => {
+  api.put('/protocol/:id', {
+    schema: {
+      summary: 'Either party rewrites the terms while the agreement is being agreed; a real change voids both signatures.',
+      tags,
+      security: SESSION,
+      params: protocolId,
+      // Read once the agreement, the caller's side and its state allow a change: those refusals come first.
+      body: Fields({
+        relationType: later("协议类型: when sent, the agreement's own"),
+        relationId: later("协议关联内容: when sent, the id of what the agreement stands on"),
+        serviceStages: later(STAGES),
+      }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    change(load(params(req).id), user.id, fields(req))
+    change(load(req.params.id), user.id, req.body)
     return ok()
   })
 
@@ -466,46 +616,88 @@ export default function protocol(api: FastifyInstance, { db }: Ctx) {
     stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0 WHERE id = ?').run(p.id)
   })
 
-  api.delete('/service/stage/:id', async (req) => {
+  api.delete('/service/stage/:id', {
+    schema: {
+      summary: 'Removes a stage from terms still being agreed; the first stage stays, and a repeat is answered as done.',
+      tags,
+      security: SESSION,
+      params: Fields({ id: S.id('阶段编号') }),
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    removeStage(idParam(params(req).id, '阶段编号'), user.id)
+    removeStage(req.params.id, user.id)
     return ok()
   })
 
-  api.post('/protocol/:id/signed', async (req) => {
+  api.post('/protocol/:id/signed', {
+    schema: {
+      summary: 'Signs the agreement: party A once the escrow covers the total, party B after party A, which starts the work.',
+      tags,
+      security: SESSION,
+      params: protocolId,
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    signProtocol(db, idParam(params(req).id, '协议编号'), user.id)
+    signProtocol(db, req.params.id, user.id)
     return ok(null, '签署成功')
   })
 
-  api.get('/protocol/:id/cancel', async (req) => {
+  api.get('/protocol/:id/cancel', {
+    schema: {
+      summary: 'Either party closes an agreement still being agreed; what the escrow holds goes back to party A.',
+      tags,
+      security: SESSION,
+      params: protocolId,
+      response: { 200: Done },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    cancelProtocol(db, idParam(params(req).id, '协议编号'), user.id)
+    cancelProtocol(db, req.params.id, user.id)
     return ok(null, '协议已关闭')
   })
 
-  api.get('/protocol', async (req) => {
+  api.get('/protocol', {
+    schema: {
+      summary: "The caller's agreements under a list filter: 1 being agreed, 2 in service, 3 ended; newest first.",
+      tags,
+      security: SESSION,
+      querystring: Fields({ status: S.requiredInt('协议状态', { min: 1, max: 3 }), ...Search }),
+      response: { 200: Envelope(ProtocolPage) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const filter = requiredInt(input, 'status', '协议状态', { min: 1, max: 3 })
-    return ok(protocolPage(db, protocolArms(filter), { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, protocolArms(req.query.status), { me: user.id }, req.query.title, offsetOf(req.query)))
   })
 
-  api.get('/protocol/wait/hosting', async (req) => {
+  api.get('/protocol/wait/hosting', {
+    schema: {
+      summary: "The agreements where the caller is party A and the escrow does not yet cover the total; newest first.",
+      tags,
+      security: SESSION,
+      querystring: Fields(Search),
+      response: { 200: Envelope(ProtocolPage) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    return ok(protocolPage(db, [WAIT_HOSTING], { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+    return ok(protocolPage(db, [WAIT_HOSTING], { me: user.id }, req.query.title, offsetOf(req.query)))
   })
 
   // The need filters of the agreement list.
-  const needList = (where: string) => async (req: FastifyRequest) => {
-    const user = requireUser(req)
-    const input = fields(req)
-    return ok(needPage(db, where, { me: user.id }, text(input, 'title', '搜索内容', { max: 50 }), page(input)))
+  const needLists = [
+    ['/need/sys/push', NEED_FILTERS.push, "Open tenders of others in the caller's trades that the caller has not bid on; newest first."],
+    ['/need/waiting/online', NEED_FILTERS.comingSoon, "The caller's tenders waiting for review or rejected by it; newest first."],
+    ['/need/waiting', NEED_FILTERS.biding, "The caller's tenders online and open for a bid to be chosen; newest first."],
+  ] as const
+  for (const [url, where, summary] of needLists) {
+    api.get(url, {
+      schema: { summary, tags, security: SESSION, querystring: Fields(Search), response: { 200: Envelope(NeedPage) } },
+    }, async (req) => {
+      const user = requireUser(req)
+      return ok(needPage(db, where, { me: user.id }, req.query.title, offsetOf(req.query)))
+    })
   }
-  api.get('/need/sys/push', needList(NEED_FILTERS.push))
-  api.get('/need/waiting/online', needList(NEED_FILTERS.comingSoon))
-  api.get('/need/waiting', needList(NEED_FILTERS.biding))
 }
 
 // ---- the filters of the agreement list, and the profile's counters of them ----
@@ -536,7 +728,16 @@ const countProtocols = (db: DB, where: string, me: number) =>
 const countNeeds = (db: DB, where: string, me: number) => (db.prepare(`SELECT COUNT(*) AS n FROM needs n WHERE ${where}`).get({ me }) as { n: number }).n
 
 /** The profile's counters: each is the number of entries the agreement list shows under that filter. */
-export function agreementCounters(db: DB, me: number) {
+export const AgreementCounters = Type.Object({
+  pushTotalNumber: Type.Integer(),
+  waitHostingTotalNumber: Type.Integer(),
+  comingSoonTotalNumber: Type.Integer(),
+  bidingTotalNumber: Type.Integer(),
+  protocolTotalNumber: Type.Integer(),
+  inServiceTotalNumber: Type.Integer(),
+})
+
+export function agreementCounters(db: DB, me: number): Static<typeof AgreementCounters> {
   return {
     pushTotalNumber: countNeeds(db, NEED_FILTERS.push, me),
     waitHostingTotalNumber: countProtocols(db, WAIT_HOSTING, me),

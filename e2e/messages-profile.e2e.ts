@@ -127,6 +127,11 @@ async function countAll(request: APIRequestContext, path: string, token: string)
 test('the profile shows the user with badges, and each counter equals its filter of the agreement list and opens it', async ({ browser, request, baseURL }) => {
   // A seeded account no other flow trades with, so its lists hold still while they are counted.
   const a = await apiLogin(request, QUIET_LAWYER)
+  const filters: [number, string][] = [[1, '/need/sys/push?'], [2, '/protocol/wait/hosting?'], [7, '/need/waiting/online?'], [3, '/need/waiting?'], [4, '/protocol?status=1&'], [5, '/protocol?status=2&']]
+  // Counted before the screen loads and again after: should a flow trade with the account meanwhile,
+  // each badge still lies between the two.
+  const countEach = () => Promise.all(filters.map(([, path]) => countAll(request, path, a.token)))
+  const before = await countEach()
   const page = await phone(browser, a, baseURL)
   await page.goto('/#/pages/my/my')
   const view = profile(page)
@@ -134,12 +139,19 @@ test('the profile shows the user with badges, and each counter equals its filter
   await expect(view.locator('.who__mobile')).toHaveText(QUIET_LAWYER)
   await expect(view.locator('.who__badge')).toHaveCount(1)
 
-  const filters: [number, string][] = [[1, '/need/sys/push?'], [2, '/protocol/wait/hosting?'], [7, '/need/waiting/online?'], [3, '/need/waiting?'], [4, '/protocol?status=1&'], [5, '/protocol?status=2&']]
-  for (const [filter, path] of filters) {
-    const total = await countAll(request, path, a.token)
+  await settled(page)
+  const after = await countEach()
+  for (const [i, [filter]] of filters.entries()) {
     const badge = view.getByTestId(`counter-${filter}`)
-    if (total === 0) await expect(badge).toHaveCount(0)
-    else await expect(badge).toHaveText(total > 99 ? '99' : String(total))
+    const [low, high] = [Math.min(before[i], after[i]), Math.max(before[i], after[i])]
+    if (high === 0) {
+      await expect(badge).toHaveCount(0)
+      continue
+    }
+    if (low > 0) await expect(badge).toBeVisible()
+    const shown = (await badge.count()) ? Number(await badge.textContent()) : 0
+    expect(shown, `counter ${filter}`).toBeGreaterThanOrEqual(Math.min(low, 99))
+    expect(shown, `counter ${filter}`).toBeLessThanOrEqual(Math.min(high, 99))
   }
   await expect(view.getByTestId('counter-6')).toHaveCount(0)
 

@@ -113,8 +113,6 @@ const UnreadCounts = Type.Object({ service: Type.Integer(), like: Type.Integer()
 const Popup = Type.Object({ id: Type.Integer(), img: Type.String(), title: Type.String(), content: Type.String() })
 const Contacts = Nullable(Type.Object({ wechat: Type.String(), mobile: Type.String() }))
 
-const listNames = { need: 'need', service: 'service', post: 'post', comment: 'comment', like: 'like' } as const
-
 export default function notice(app: FastifyInstance, { db }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const paging = Fields(Paging)
@@ -166,7 +164,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
   for (const kind of ['need', 'service', 'post'] as const) {
     api.get(`/notice/${kind}`, {
       schema: {
-        summary: `The caller's ${listNames[kind]} reminders, newest first.`,
+        summary: `The caller's ${kind} reminders, newest first.`,
         tags: ['notice'],
         security: SESSION,
         querystring: paging,
@@ -225,7 +223,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
   for (const kind of ['comment', 'like'] as const) {
     api.get(`/notice/${kind}`, {
       schema: {
-        summary: `The ${listNames[kind]}s others left on the caller's things, newest first.`,
+        summary: `The ${kind}s others left on the caller's things, newest first.`,
         tags: ['notice'],
         security: SESSION,
         querystring: paging,

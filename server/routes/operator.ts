@@ -143,12 +143,12 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
       // Every route needs the secret (checked above, before anything else is read) and names its operator.
       const headers = Type.Object({ [OPERATOR_NAME_HEADER]: Type.String({ description: `The operator's name, URI-encoded, at most ${MAX_OPERATOR_NAME} characters.` }) })
       const schema = <T extends object>(summary: string, rest: T) => ({ summary, tags: ['operator'], security: OPERATOR, headers, ...rest })
-      const list = <T extends TSchema>(item: T) => ({ 200: Envelope(item) })
+      const answer = <T extends TSchema>(data: T) => ({ 200: Envelope(data) })
       const done = { 200: Done }
 
-      op.get('/me', { schema: schema("The signed-in operator's name.", { response: list(Name) }) }, async (req) => ok({ name: who(req).name }))
+      op.get('/me', { schema: schema("The signed-in operator's name.", { response: answer(Name) }) }, async (req) => ok({ name: who(req).name }))
 
-      op.get('/review', { schema: schema('Every need, service and post under review, oldest first, with its body and owner.', { response: list(ReviewQueue) }) }, async () =>
+      op.get('/review', { schema: schema('Every need, service and post under review, oldest first, with its body and owner.', { response: answer(ReviewQueue) }) }, async () =>
         ok(reviewQueue(db)),
       )
       const kindRefusal = `the kind must be one of ${REVIEW_KINDS.join(', ')}`
@@ -188,7 +188,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         },
       )
 
-      op.get('/certifications', { schema: schema('The identity certifications under review, oldest first.', { response: list(Type.Array(Certification)) }) }, async () =>
+      op.get('/certifications', { schema: schema('The identity certifications under review, oldest first.', { response: answer(Type.Array(Certification)) }) }, async () =>
         ok(pendingCertifications(db)),
       )
       const userParams = Type.Object({ userId: PathId('user') })
@@ -212,7 +212,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         },
       )
 
-      op.get('/disputes', { schema: schema("The disputed stages of running agreements, with the terms and both parties' evidence.", { response: list(Type.Array(Dispute)) }) }, async () =>
+      op.get('/disputes', { schema: schema("The disputed stages of running agreements, with the terms and both parties' evidence.", { response: answer(Type.Array(Dispute)) }) }, async () =>
         ok(disputeList(db)),
       )
       op.post(
@@ -227,7 +227,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         async (req) => act(() => settleStage(db, who(req), req.params.stageId, req.body.side)),
       )
 
-      op.get('/withdrawals', { schema: schema('The withdrawals waiting to be paid out, oldest first.', { response: list(Type.Array(Withdrawal)) }) }, async () =>
+      op.get('/withdrawals', { schema: schema('The withdrawals waiting to be paid out, oldest first.', { response: answer(Type.Array(Withdrawal)) }) }, async () =>
         ok(
           pendingWithdrawals(db).map(
             (w): Static<typeof Withdrawal> => ({
@@ -265,7 +265,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         },
       )
 
-      op.get('/feedback', { schema: schema('The last 100 problem reports, unanswered first.', { response: list(Type.Array(FeedbackEntry)) }) }, async () =>
+      op.get('/feedback', { schema: schema('The last 100 problem reports, unanswered first.', { response: answer(Type.Array(FeedbackEntry)) }) }, async () =>
         ok(feedbackList(db)),
       )
       op.post(
@@ -283,7 +283,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         },
       )
 
-      op.get('/reports', { schema: schema('The last 100 reports of circles and posts, unhandled first.', { response: list(Type.Array(Report)) }) }, async () =>
+      op.get('/reports', { schema: schema('The last 100 reports of circles and posts, unhandled first.', { response: answer(Type.Array(Report)) }) }, async () =>
         ok(reportList(db)),
       )
       op.post(
@@ -292,10 +292,10 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         async (req) => act(() => handleReport(db, who(req), req.params.id)),
       )
 
-      op.get('/audit', { schema: schema('Recomputes every account, escrow, order and withdrawal from the ledger and lists each difference.', { response: list(AuditReport) }) }, async () =>
+      op.get('/audit', { schema: schema('Recomputes every account, escrow, order and withdrawal from the ledger and lists each difference.', { response: answer(AuditReport) }) }, async () =>
         ok(auditReport(db)),
       )
-      op.get('/log', { schema: schema("The operators' last 200 acts, newest first.", { response: list(Type.Array(LogEntry)) }) }, async () => ok(operatorLog(db)))
+      op.get('/log', { schema: schema("The operators' last 200 acts, newest first.", { response: answer(Type.Array(LogEntry)) }) }, async () => ok(operatorLog(db)))
     },
     { prefix: '/operator' },
   )

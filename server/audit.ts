@@ -1,3 +1,4 @@
+import Type, { type Static } from 'typebox'
 import type { DB } from './db/index.ts'
 import { fenToYuanText } from './http.ts'
 import { LEDGER_KINDS } from './money.ts'
@@ -27,14 +28,16 @@ function escrowMove(type: number, title: string): { of: 'need' | 'protocol'; sig
   return undefined
 }
 
-interface Totals {
-  users: number
-  agreements: number
-  tenders: number
-  orders: number
-  withdrawals: number
-  entries: number
-}
+/** How many of each thing the audit went through. */
+export const AuditTotals = Type.Object({
+  users: Type.Integer(),
+  agreements: Type.Integer(),
+  tenders: Type.Integer(),
+  orders: Type.Integer(),
+  withdrawals: Type.Integer(),
+  entries: Type.Integer(),
+})
+type Totals = Static<typeof AuditTotals>
 
 export function audit(db: DB): { differences: string[]; checked: Totals } {
   const out: string[] = []

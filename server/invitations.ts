@@ -1,3 +1,4 @@
+import Type, { type Static } from 'typebox'
 import type { DB } from './db/index.ts'
 import { fenToYuan, timeText } from './http.ts'
 import { writeLedger } from './money.ts'
@@ -13,7 +14,10 @@ interface RuleRow {
   rate: number
 }
 
-export function inviteRules(db: DB) {
+/** A reward rule: `number` yuan for a fixed reward, `rate` percent of the platform's fee for a share. */
+export const InviteRule = Type.Object({ id: Type.Integer(), name: Type.String(), number: Type.Number(), rate: Type.Integer() })
+
+export function inviteRules(db: DB): Static<typeof InviteRule>[] {
   const rows = stmt(db, 'SELECT position, name, number_fen, rate FROM invite_rules ORDER BY position').all() as RuleRow[]
   return rows.map((r) => ({ id: r.position, name: r.name, number: fenToYuan(r.number_fen), rate: r.rate }))
 }

@@ -1,9 +1,25 @@
+import Type, { type Static } from 'typebox'
 import { settleDispute, stageName, type StageRow } from './agreements.ts'
-import { audit } from './audit.ts'
+import { audit, AuditTotals } from './audit.ts'
 import type { DB } from './db/index.ts'
 import { ApiError, fenToYuan, timeText } from './http.ts'
 import { notify } from './notices.ts'
-import { needItem, needSelect, postItem, postSelect, serviceItem, serviceSelect, stmt, type NeedRow, type PostRow, type ServiceRow } from './records.ts'
+import {
+  NeedItem,
+  PostItem,
+  ServiceItem,
+  needItem,
+  needSelect,
+  postItem,
+  postSelect,
+  serviceItem,
+  serviceSelect,
+  stmt,
+  type NeedRow,
+  type PostRow,
+  type ServiceRow,
+} from './records.ts'
+import { Nullable } from './schema.ts'
 import { decideIdentity } from './routes/identity.ts'
 import { replyFeedback } from './routes/feedback.ts'
 import { stageItem } from './routes/protocol.ts'
@@ -113,15 +129,21 @@ export const approveItem = (db: DB, who: Operator, kind: ReviewKind, id: number)
 export const rejectItem = (db: DB, who: Operator, kind: ReviewKind, id: number, reason: string) =>
   logged(db, who, 'reject', `${kind} ${id}`, () => review(db, kind, id, reason))
 
-interface Owner {
-  id: number
-  nickName: string
-  mobile: string
-}
-const ownerOf = (db: DB, id: number) => stmt(db, 'SELECT id, nick_name AS nickName, mobile FROM users WHERE id = ?').get(id) as Owner
+/** One of a few texts. */
+export const OneOf = <const V extends readonly string[]>(values: V) => Type.Unsafe<V[number]>({ type: 'string', enum: [...values] })
+
+/** Who an item, a report or a request is from. */
+export const UserBrief = Type.Object({ id: Type.Integer(), nickName: Type.String(), mobile: Type.String() })
+const ownerOf = (db: DB, id: number) => stmt(db, 'SELECT id, nick_name AS nickName, mobile FROM users WHERE id = ?').get(id) as Static<typeof UserBrief>
+
+export const ReviewQueue = Type.Object({
+  needs: Type.Array(Type.Object({ ...NeedItem.properties, categoryName: Nullable(Type.String()), createTime: Type.String(), owner: UserBrief })),
+  services: Type.Array(Type.Object({ ...ServiceItem.properties, content: Type.String(), createTime: Type.String(), owner: UserBrief })),
+  posts: Type.Array(Type.Object({ ...PostItem.properties, content: Type.String(), owner: UserBrief })),
+})
 
 /** Everything under review, each item with what its page shows (bodies as HTML, drawn cleaned by the console). */
-export function reviewQueue(db: DB) {
+export function reviewQueue(db: DB): Static<typeof ReviewQueue> {
   const needs = (stmt(db, `${needSelect} WHERE n.apply_status = 0 ORDER BY n.created_at, n.id`).all() as NeedRow[]).map((r) => {
     const extra = stmt(db, 'SELECT created_at, c.name AS category FROM needs n LEFT JOIN categories c ON c.id = n.category_id WHERE n.id = ?').get(r.id) as {
       created_at: string
@@ -152,23 +174,25 @@ export function decideCertification(db: DB, who: Operator, userId: number, reaso
   })
 }
 
+export const Certification = Type.Object({
+  userId: Type.Integer(),
+  realName: Type.String(),
+  cardType: Type.Integer(),
+  idNumber: Type.String(),
+  frontPic: Type.String(),
+  reversePic: Type.String(),
+  nickName: Type.String(),
+  mobile: Type.String(),
+  createTime: Type.String(),
+})
+
 export const pendingCertifications = (db: DB) =>
   stmt(
     db,
     `SELECT i.user_id AS userId, i.real_name AS realName, i.card_type AS cardType, i.id_number AS idNumber, i.front_pic AS frontPic,
             i.reverse_pic AS reversePic, u.nick_name AS nickName, u.mobile, i.created_at AS createTime
      FROM identities i JOIN users u ON u.id = i.user_id WHERE i.status = 0 ORDER BY i.created_at, i.user_id`,
-  ).all() as {
-    userId: number
-    realName: string
-    cardType: number
-    idNumber: string
-    frontPic: string
-    reversePic: string
-    nickName: string
-    mobile: string
-    createTime: string
-  }[]
+  ).all() as Static<typeof Certification>[]
 
 // ---- feedback ----
 
@@ -179,8 +203,18 @@ export function replyToFeedback(db: DB, who: Operator, feedbackId: number, answe
   })
 }
 
+export const FeedbackEntry = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+  replyContent: Nullable(Type.String()),
+  replyTime: Nullable(Type.String()),
+  createTime: Type.String(),
+  user: UserBrief,
+})
+
 /** Reports not answered yet first, then the answered ones, newest first; the last 100. */
-export const feedbackList = (db: DB) =>
+export const feedbackList = (db: DB): Static<typeof FeedbackEntry>[] =>
   (
     stmt(
       db,
@@ -220,8 +254,20 @@ export function handleReport(db: DB, who: Operator, reportId: number): string {
   })
 }
 
+/** A report of a circle or a post; the name is null once what it points at is gone. */
+export const Report = Type.Object({
+  id: Type.Integer(),
+  target: Type.Object({ kind: OneOf(['circle', 'post']), id: Type.Integer(), name: Nullable(Type.String()) }),
+  content: Type.String(),
+  imageUrls: Type.Array(Type.String()),
+  handled: Type.Boolean(),
+  handledTime: Nullable(Type.String()),
+  createTime: Type.String(),
+  user: UserBrief,
+})
+
 /** Unhandled reports first, each with what it points at; the last 100. */
-export const reportList = (db: DB) =>
+export const reportList = (db: DB): Static<typeof Report>[] =>
   (
     stmt(
       db,
@@ -269,8 +315,51 @@ export function settleStage(db: DB, who: Operator, stageId: number, side: 'a' | 
   })
 }
 
+const Evidence = Nullable(Type.Object({ content: Type.String(), imageUrls: Type.Array(Type.String()) }))
+
+/** A stage as the agreement's parties read it, with its display name. */
+const Stage = Type.Object({
+  id: Type.Integer(),
+  protocolId: Type.Integer(),
+  type: Type.Integer(),
+  number: Type.Integer(),
+  workingHours: Type.Number(),
+  amount: Type.Number(),
+  serviceContent: Type.String(),
+  acceptanceCriteria: Nullable(Type.String()),
+  acceptanceCriteriaImages: Nullable(Type.Array(Type.String())),
+  status: Type.Integer(),
+  deliverResult: Type.String(),
+  deliverResultImages: Nullable(Type.Array(Type.String())),
+  rejectReason: Nullable(Type.String()),
+  dispute: Type.Boolean(),
+  settledTo: Type.Unsafe<'a' | 'b' | null>({ type: 'string', enum: ['a', 'b', null], nullable: true }),
+  partyADisputes: Evidence,
+  partyBDisputes: Evidence,
+  name: Type.String(),
+})
+
+export const Dispute = Type.Object({
+  stage: Stage,
+  agreement: Type.Object({
+    id: Type.Integer(),
+    sn: Type.String(),
+    kind: OneOf(['service', 'tender']),
+    title: Type.String(),
+    escrowed: Type.Number(),
+    held: Type.Number(),
+    guarantee: Nullable(Type.String()),
+    advantages: Nullable(Type.String()),
+    message: Nullable(Type.String()),
+    createTime: Type.String(),
+    stages: Type.Array(Stage),
+  }),
+  partyA: UserBrief,
+  partyB: UserBrief,
+})
+
 /** Stages in dispute on running agreements, each with the agreement's terms and both parties' evidence. */
-export function disputeList(db: DB) {
+export function disputeList(db: DB): Static<typeof Dispute>[] {
   const disputed = stmt(
     db,
     `SELECT s.* FROM service_stages s JOIN protocols p ON p.id = s.protocol_id
@@ -353,21 +442,24 @@ export const pendingWithdrawals = (db: DB) =>
 
 // ---- audit and log ----
 
-export function auditReport(db: DB) {
+export const AuditReport = Type.Object({ differences: Type.Array(Type.String()), checked: AuditTotals, scope: Type.String() })
+
+export function auditReport(db: DB): Static<typeof AuditReport> {
   const { differences, checked } = audit(db)
   const scope = `${checked.users} users, ${checked.entries} ledger entries, ${checked.orders} orders, ${checked.tenders} tenders, ${checked.agreements} agreements, ${checked.withdrawals} withdrawals`
   return { differences, checked, scope }
 }
 
-export interface LogEntry {
-  id: number
-  operator: string
-  via: 'console' | 'command'
-  act: string
-  target: string
-  result: string
-  createTime: string
-}
+export const LogEntry = Type.Object({
+  id: Type.Integer(),
+  operator: Type.String(),
+  via: OneOf(['console', 'command']),
+  act: Type.String(),
+  target: Type.String(),
+  result: Type.String(),
+  createTime: Type.String(),
+})
+export type LogEntry = Static<typeof LogEntry>
 
 /** The newest entries first. */
 export const operatorLog = (db: DB, limit = 200) =>

@@ -153,6 +153,16 @@ function read(r: Read, input: Record<string, unknown>, key: string): unknown {
   }
 }
 
+/** A field's own `x-msg` stands for every refusal of its reader. */
+function readOr(msg: string, run: () => unknown): unknown {
+  try {
+    return run()
+  } catch (err) {
+    if (err instanceof ApiError) refuse(msg)
+    throw err
+  }
+}
+
 const itemChecks = new WeakMap<TSchema, ValidateFunction>()
 function itemsCheck(items: TSchema): ValidateFunction {
   let check = itemChecks.get(items)
@@ -172,9 +182,9 @@ type Checked = { value: unknown } | { error: Error }
 
 /** The validator of one request part: the readers first, in declared order, then the shape of the rest. */
 export function compileInput(schema: TSchema): (data: unknown) => Checked {
-  const s = schema as { properties?: Record<string, Record<string, unknown>>; required?: string[] }
+  const s = schema as { properties?: Record<string, Record<string, unknown>>; required?: string[]; 'x-msg'?: string }
   const props = Object.entries(s.properties ?? {})
-  const readers = props.filter(([, p]) => readerOf(p)).map(([k, p]) => [k, readerOf(p)!] as const)
+  const readers = props.filter(([, p]) => readerOf(p)).map(([k, p]) => [k, readerOf(p)!, p['x-msg']] as const)
   const rest = {
     ...s,
     properties: Object.fromEntries(props.filter(([, p]) => !readerOf(p))),
@@ -184,9 +194,9 @@ export function compileInput(schema: TSchema): (data: unknown) => Checked {
   return (data) => {
     try {
       if (data === undefined || data === null) data = {}
-      if (typeof data !== 'object' || Array.isArray(data)) refuse('请求格式错误')
+      if (typeof data !== 'object' || Array.isArray(data)) refuse(typeof s['x-msg'] === 'string' ? s['x-msg'] : '请求格式错误')
       const value: Record<string, unknown> = { ...(data as Record<string, unknown>) }
-      for (const [key, r] of readers) value[key] = read(r, value, key)
+      for (const [key, r, msg] of readers) value[key] = typeof msg === 'string' ? readOr(msg, () => read(r, value, key)) : read(r, value, key)
       if (!check(value)) refuse(refusalOf(check.errors![0], rest))
       return { value }
     } catch (err) {

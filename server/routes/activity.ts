@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan, fields, idParam, ok, page, params, refuse, requiredInt, text, timeText } from '../http.ts'
-import { inviteRules } from '../invitations.ts'
+import { fenToYuan, ok, refuse, timeText } from '../http.ts'
+import { InviteRule, inviteRules } from '../invitations.ts'
 import { addCoins, coinsToFen, writeLedger } from '../money.ts'
 import { likePattern, stmt } from '../records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 
 /** Task numbers the client reports: 4 bid, 5 need escrow, 6 service, 7 post, 8 login with an invitation. */
 export const TASKS = [4, 5, 6, 7, 8]
@@ -39,11 +43,35 @@ interface Restriction {
   number: number
 }
 
-export default function activity(api: FastifyInstance, { db }: Ctx) {
+/** The registration reward and whether the caller has taken it (get 1). */
+const RegisterReward = Type.Object({ get: Type.Integer(), restrictionId: Type.Integer(), name: Type.String(), number: Type.Integer() })
+
+/** A newcomer task: status 0 to do, 1 done and ready to claim, 2 claimed. */
+const NewcomerTask = Type.Object({ id: Type.Integer(), name: Type.String(), number: Type.Integer(), status: Type.Integer() })
+
+/** An invited friend with what they have earned the inviter, in yuan. */
+const InvitedFriend = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  mobile: Type.String(),
+  number: Type.Number(),
+  createTime: Type.String(),
+})
+
+export default function activity(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const claimed = (userId: number, restrictionId: number) =>
     !!stmt(db, 'SELECT 1 FROM reward_claims WHERE user_id = ? AND restriction_id = ?').get(userId, restrictionId)
 
-  api.get('/activity/new/user/register', async (req) => {
+  api.get('/activity/new/user/register', {
+    schema: {
+      summary: "The newcomer registration reward and whether the caller has claimed it.",
+      tags: ['activity'],
+      security: SESSION,
+      response: { 200: Envelope(RegisterReward) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
     const r = stmt(db, "SELECT * FROM activity_restrictions WHERE kind = 'register' ORDER BY id LIMIT 1").get() as Restriction | undefined
     if (!r) refuse('活动不存在', 404)
@@ -75,9 +103,17 @@ export default function activity(api: FastifyInstance, { db }: Ctx) {
     return true
   })
 
-  api.get('/activity/get/rewards', async (req) => {
+  api.get('/activity/get/rewards', {
+    schema: {
+      summary: 'Claims the reward of a newcomer task the caller has done; true when claimed now, false when claimed before.',
+      tags: ['activity'],
+      security: SESSION,
+      querystring: Fields({ activityRestrictionId: S.requiredInt('活动编号', { min: 1 }) }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const id = requiredInt(fields(req), 'activityRestrictionId', '活动编号', { min: 1 })
+    const id = req.query.activityRestrictionId
     const r = stmt(db, 'SELECT * FROM activity_restrictions WHERE id = ?').get(id) as Restriction | undefined
     if (!r) refuse('活动不存在', 404)
     if (!claimed(user.id, r!.id) && !taskDone(db, user.id, r!)) refuse('请先完成任务再领取')
@@ -86,7 +122,13 @@ export default function activity(api: FastifyInstance, { db }: Ctx) {
   })
 
   // Visitors see the tasks too, all still to do; claiming asks them to log in.
-  api.get('/activity/new/user/reward', async (req) => {
+  api.get('/activity/new/user/reward', {
+    schema: {
+      summary: "The newcomer tasks in screen order, each with the caller's progress (a visitor's are all to do).",
+      tags: ['activity'],
+      response: { 200: Envelope(Type.Array(NewcomerTask)) },
+    },
+  }, async (req) => {
     const userId = req.user?.id
     const all = stmt(db, 'SELECT * FROM activity_restrictions ORDER BY id').all() as Restriction[]
     const rank = (r: Restriction) => (r.kind === 'register' ? -1 : TASK_ORDER.indexOf(r.task ?? -1) >>> 0)
@@ -101,14 +143,27 @@ export default function activity(api: FastifyInstance, { db }: Ctx) {
     )
   })
 
-  api.get('/activity/invite/registration', async () => ok(inviteRules(db)))
+  api.get('/activity/invite/registration', {
+    schema: {
+      summary: 'The rules that reward an inviter: fixed amounts for some events, shares of trades for others.',
+      tags: ['activity'],
+      response: { 200: Envelope(Type.Array(InviteRule)) },
+    },
+  }, async () => ok(inviteRules(db)))
 
   // The caller's invited friends, newest first, with what each has earned the caller so far.
-  api.get('/activity/invite/rewards', async (req) => {
+  api.get('/activity/invite/rewards', {
+    schema: {
+      summary: "The caller's invited friends, newest first, searchable by name or number, with what each has earned the caller.",
+      tags: ['activity'],
+      security: SESSION,
+      querystring: Fields({ mobile: S.text('搜索内容', { max: 30 }), ...Paging }),
+      response: { 200: Envelope(Paged(InvitedFriend)) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const input = fields(req)
-    const search = text(input, 'mobile', '搜索内容', { max: 30 })
-    const { pageSize, offset } = page(input)
+    const search = req.query.mobile
+    const { pageSize, offset } = offsetOf(req.query)
     const where = ['u.inviter_id = ?']
     const args: unknown[] = [user.id]
     if (search) {
@@ -128,9 +183,17 @@ export default function activity(api: FastifyInstance, { db }: Ctx) {
     })
   })
 
-  api.post('/activity/share/:task', async (req) => {
+  api.post('/activity/share/:task', {
+    schema: {
+      summary: 'Records that the caller reported a newcomer task (4 bid, 5 escrow, 6 service, 7 post, 8 invited login).',
+      tags: ['activity'],
+      security: SESSION,
+      params: Fields({ task: S.id('任务') }),
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
-    const task = idParam(params(req).task, '任务')
+    const task = req.params.task
     if (!TASKS.includes(task)) refuse('任务不存在', 404)
     stmt(db, 'INSERT OR IGNORE INTO activity_tasks (user_id, task, created_at) VALUES (?, ?, ?)').run(user.id, task, timeText())
     return ok(true)

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static } from 'typebox'
+import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { fields, ok, page, type Page } from '../http.ts'
+import { ok } from '../http.ts'
 import { stmt } from '../records.ts'
+import { Envelope, Fields, Nullable, offsetOf, Paged, Paging } from '../schema.ts'
 
 /** What a notice without a sender shows as its sender. */
 export const PLATFORM_NAME = '禾木坊'
@@ -32,7 +36,7 @@ const noticeSelect = `
          EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followee_id = n.from_user_id) AS from_follow
   FROM notices n LEFT JOIN users u ON u.id = n.from_user_id`
 
-function noticePage(db: Ctx['db'], where: string, me: number, pg: Page) {
+function noticePage(db: Ctx['db'], where: string, me: number, pg: { pageSize: number; offset: number }) {
   const args = { me, limit: pg.pageSize, offset: pg.offset }
   const { total } = stmt(db, `SELECT COUNT(*) AS total FROM notices n WHERE ${where}`).get({ me }) as { total: number }
   const rows = stmt(db, `${noticeSelect} WHERE ${where} ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`).all(args) as NoticeRow[]
@@ -51,15 +55,77 @@ function subjectIds(r: NoticeRow) {
 /** A join request is sent by its applicant about the request; the platform's own notices (a feedback reply) have no sender. */
 const isJoinRequest = (r: NoticeRow) => r.relation_id !== null && r.from_user_id !== null
 
+/** The sender's picture and name; the platform's own for a notice without a sender. */
+const Sender = {
+  fromUserId: Nullable(Type.Integer()),
+  fromAvatar: Nullable(Type.String()),
+  fromName: Nullable(Type.String()),
+}
+
 const sender = (r: NoticeRow) => ({
   fromUserId: r.from_user_id,
   fromAvatar: r.from_user_id === null ? PLATFORM_AVATAR : r.from_avatar,
   fromName: r.from_user_id === null ? PLATFORM_NAME : r.from_name,
 })
 
-export default function notice(api: FastifyInstance, { db }: Ctx) {
+/** A service reminder about a post (relationType 1), a service (2) or a need (3), its subject also by kind. */
+const Reminder = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  createTime: Type.String(),
+  relationType: Nullable(Type.Integer()),
+  relationId: Nullable(Type.Integer()),
+  postId: Nullable(Type.Integer()),
+  serviceId: Nullable(Type.Integer()),
+  needId: Nullable(Type.Integer()),
+  read: Type.Boolean(),
+})
+
+/** A platform notice, or a join request with its applicant's number and, once decided, its outcome. */
+const PlatformNotice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  ...Sender,
+  fromMobile: Type.String(),
+  processStatus: Nullable(Type.Integer()),
+  relationId: Nullable(Type.Integer()),
+  createTime: Type.String(),
+  read: Type.Boolean(),
+})
+
+/** A comment or like on something of the caller's, with whether the caller follows its sender. */
+const ReactionNotice = Type.Object({
+  id: Type.Integer(),
+  ...Sender,
+  fromFollow: Type.Boolean(),
+  title: Type.String(),
+  content: Nullable(Type.String()),
+  relationTitle: Type.String(),
+  relationType: Nullable(Type.Integer()),
+  relationId: Nullable(Type.Integer()),
+  createTime: Type.String(),
+  read: Type.Boolean(),
+})
+
+const UnreadCounts = Type.Object({ service: Type.Integer(), like: Type.Integer(), comment: Type.Integer(), platform: Type.Integer() })
+const Popup = Type.Object({ id: Type.Integer(), img: Type.String(), title: Type.String(), content: Type.String() })
+const Contacts = Nullable(Type.Object({ wechat: Type.String(), mobile: Type.String() }))
+
+export default function notice(app: FastifyInstance, { db }: Ctx) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const paging = Fields(Paging)
+
   // Service reminders come in three lists (need, service, post) and count as one figure.
-  api.get('/notice/un/read/number', async (req) => {
+  api.get('/notice/un/read/number', {
+    schema: {
+      summary: "The caller's unread notices by message-centre section, the three service reminder lists counted as one.",
+      tags: ['notice'],
+      security: SESSION,
+      response: { 200: Envelope(UnreadCounts) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
     const rows = stmt(db, 'SELECT kind, COUNT(*) AS n FROM notices WHERE user_id = ? AND read = 0 GROUP BY kind').all(user.id) as {
       kind: string
@@ -74,18 +140,39 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
     })
   })
 
-  api.get('/notice/popup/notice', async (req) => {
+  api.get('/notice/popup/notice', {
+    schema: {
+      summary: 'The announcements shown as a pop-up on opening the app.',
+      tags: ['notice'],
+      security: SESSION,
+      response: { 200: Envelope(Type.Array(Popup)) },
+    },
+  }, async (req) => {
     requireUser(req)
-    return ok(stmt(db, 'SELECT id, img, title, content FROM popup_notices WHERE active = 1 ORDER BY id').all())
+    return ok(stmt(db, 'SELECT id, img, title, content FROM popup_notices WHERE active = 1 ORDER BY id').all() as Static<typeof Popup>[])
   })
 
   // Visitors see the contacts too: the message centre shows them without a session.
-  api.get('/notice/customer/service', async () => ok(stmt(db, 'SELECT wechat, mobile FROM customer_service WHERE id = 1').get() ?? null))
+  api.get('/notice/customer/service', {
+    schema: {
+      summary: "Customer service's WeChat and phone number.",
+      tags: ['notice'],
+      response: { 200: Envelope(Contacts) },
+    },
+  }, async () => ok((stmt(db, 'SELECT wechat, mobile FROM customer_service WHERE id = 1').get() as Static<typeof Contacts> | undefined) ?? null))
 
   for (const kind of ['need', 'service', 'post'] as const) {
-    api.get(`/notice/${kind}`, async (req) => {
+    api.get(`/notice/${kind}`, {
+      schema: {
+        summary: `The caller's ${kind} reminders, newest first.`,
+        tags: ['notice'],
+        security: SESSION,
+        querystring: paging,
+        response: { 200: Envelope(Paged(Reminder)) },
+      },
+    }, async (req) => {
       const user = requireUser(req)
-      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, page(fields(req)))
+      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, offsetOf(req.query))
       return ok({
         records: rows.map((r) => ({
           id: r.id,
@@ -103,10 +190,18 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
   }
 
   // Notices addressed to the caller, and the join requests the caller sent (answered or not).
-  api.get('/notice/platform', async (req) => {
+  api.get('/notice/platform', {
+    schema: {
+      summary: "The platform's notices to the caller and the join requests the caller sent, newest first.",
+      tags: ['notice'],
+      security: SESSION,
+      querystring: paging,
+      response: { 200: Envelope(Paged(PlatformNotice)) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
     const where = `n.kind = 'platform' AND (n.user_id = @me OR (n.from_user_id = @me AND n.relation_id IS NOT NULL))`
-    const { rows, total } = noticePage(db, where, user.id, page(fields(req)))
+    const { rows, total } = noticePage(db, where, user.id, offsetOf(req.query))
     return ok({
       records: rows.map((r) => ({
         id: r.id,
@@ -126,9 +221,17 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
   })
 
   for (const kind of ['comment', 'like'] as const) {
-    api.get(`/notice/${kind}`, async (req) => {
+    api.get(`/notice/${kind}`, {
+      schema: {
+        summary: `The ${kind}s others left on the caller's things, newest first.`,
+        tags: ['notice'],
+        security: SESSION,
+        querystring: paging,
+        response: { 200: Envelope(Paged(ReactionNotice)) },
+      },
+    }, async (req) => {
       const user = requireUser(req)
-      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, page(fields(req)))
+      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, offsetOf(req.query))
       return ok({
         records: rows.map((r) => ({
           id: r.id,
@@ -147,7 +250,14 @@ export default function notice(api: FastifyInstance, { db }: Ctx) {
     })
   }
 
-  api.put('/notice/all/read', async (req) => {
+  api.put('/notice/all/read', {
+    schema: {
+      summary: "Marks every notice of the caller's as read.",
+      tags: ['notice'],
+      security: SESSION,
+      response: { 200: Envelope(Type.Boolean()) },
+    },
+  }, async (req) => {
     const user = requireUser(req)
     stmt(db, 'UPDATE notices SET read = 1 WHERE user_id = ? AND read = 0').run(user.id)
     return ok(true, '已全部标为已读')

@@ -136,6 +136,33 @@ describe('the review queue', () => {
   })
 })
 
+describe("the console's refusals", () => {
+  // Path first (the kind before the id), then the body; each in the console's own words.
+  it.each([
+    ['a bad kind before a bad id and body', '/review/circle/0/reject', '[]', 'the kind must be one of need, service, post'],
+    ["an item id naming its kind, before the body", '/review/post/abc/reject', '"x"', 'the post id must be a positive whole number'],
+    ['an item id past the safe whole numbers', '/review/need/9007199254740993/approve', undefined, 'the need id must be a positive whole number'],
+    ['a user id', '/certifications/0/reject', '{}', 'the user id must be a positive whole number'],
+    ['a stage id past the safe whole numbers', '/disputes/9007199254740993/settle', '{"side":"b"}', 'the stage id must be a positive whole number'],
+    ['a withdrawal id', '/withdrawals/1.5/payout', undefined, 'the withdrawal id must be a positive whole number'],
+    ['a body that is a list', '/certifications/1/reject', '["x"]', 'the body must be a JSON record'],
+    ['a body that is a text', '/feedback/1/reply', '"好"', 'the body must be a JSON record'],
+    ['a side left out', '/disputes/1/settle', '{}', 'the side must be a or b'],
+    ['a side of null', '/disputes/1/settle', '{"side":null}', 'the side must be a or b'],
+    ['a side in capitals', '/disputes/1/settle', '{"side":"B"}', 'the side must be a or b'],
+    ['a reason that is not a text', '/withdrawals/1/decline', '{"reason":["x"]}', 'the reason must be a text'],
+    ['a reason in the address only, too long', `/review/need/1/reject?reason=${'x'.repeat(201)}`, '{}', 'the reason must be at most 200 characters'],
+  ])('%s', async (_, path, payload, msg) => {
+    const res = await t.call({
+      method: 'POST',
+      url: `/api/operator${path}`,
+      headers: { ...consoleHeaders(), 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload }),
+    })
+    expect(res).toEqual({ code: 400, msg, data: null })
+  })
+})
+
 describe('disputes', () => {
   it("shows the stage, the agreement's terms and both parties' evidence, and settles for B by exactly the stage amount", async () => {
     const { id, s } = await disputed()

@@ -1,12 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static, type TSchema } from 'typebox'
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { OPERATOR } from '../api-document.ts'
 import type { Ctx } from '../context.ts'
-import { ApiError, fenToYuan, fields, ok, params } from '../http.ts'
+import { ApiError, fenToYuan, ok } from '../http.ts'
+import { Done, Envelope, Nullable, S } from '../schema.ts'
 import {
+  AuditReport,
+  Certification,
   DECLINE_REASON,
+  Dispute,
+  FeedbackEntry,
+  LogEntry,
+  OneOf,
   MAX_REASON,
   OperatorError,
   REVIEW_KINDS,
+  Report,
+  ReviewQueue,
+  UserBrief,
   approveItem,
   auditReport,
   decideCertification,
@@ -61,8 +74,10 @@ function operatorName(req: FastifyRequest): string {
   return name
 }
 
+const ID_REFUSAL = (what: string) => `the ${what} id must be a positive whole number`
+
 const id = (raw: string | undefined, what: string): number => {
-  if (raw === undefined || !/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new ApiError(400, `the ${what} id must be a positive whole number`)
+  if (raw === undefined || !/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new ApiError(400, ID_REFUSAL(what))
   return Number(raw)
 }
 
@@ -89,102 +104,198 @@ function act(run: () => string) {
   }
 }
 
-export default function operator(api: FastifyInstance, { db, config }: Ctx) {
-  api.register(
-    async (op) => {
+// ---- what the console sends and reads ----
+
+/** A path id, refused in the console's words. */
+const PathId = (what: string) => ({ ...S.id(`The ${what} id`), 'x-msg': ID_REFUSAL(what) }) as ReturnType<typeof S.id>
+
+/** A body's fields; a body that is not a record is refused as such. */
+const Body = <P extends Record<string, TSchema>>(props: P) => ({ ...Type.Object(props), 'x-msg': 'the body must be a JSON record' }) as ReturnType<typeof Type.Object<P>>
+
+// The texts are read by words() in the handler: its refusals (empty, not a text, too long) are the console's own.
+const Words = (description: string) => Type.Optional(Type.Unknown({ description }))
+
+const Name = Type.Object({ name: Type.String() })
+
+const Withdrawal = Type.Object({
+  id: Type.Integer(),
+  account: OneOf(['balance', 'recharge', 'coin']),
+  amount: Type.Number(),
+  coins: Nullable(Type.Integer()),
+  amountText: Type.String(),
+  payNo: Type.String(),
+  realName: Type.String(),
+  createTime: Type.String(),
+  user: UserBrief,
+})
+
+export default function operator(app: FastifyInstance, { db, config }: Ctx) {
+  app.register(
+    async (plain) => {
+      const op = plain.withTypeProvider<TypeBoxTypeProvider>()
       op.decorateRequest('operator', null)
       op.addHook('onRequest', async (req) => {
         if (!secretMatches(req.headers[OPERATOR_SECRET_HEADER], config.operatorSecret)) throw new ApiError(401, 'the operator secret is missing or wrong')
         ;(req as FastifyRequest & { operator: Operator }).operator = { name: operatorName(req), via: 'console' }
       })
       const who = (req: FastifyRequest) => (req as FastifyRequest & { operator: Operator }).operator
-      const body = (req: FastifyRequest) => {
-        try {
-          return fields(req)
-        } catch {
-          throw new ApiError(400, 'the body must be a JSON record')
-        }
+
+      // Every route needs the secret (checked above, before anything else is read) and names its operator.
+      const headers = Type.Object({ [OPERATOR_NAME_HEADER]: Type.String({ description: `The operator's name, URI-encoded, at most ${MAX_OPERATOR_NAME} characters.` }) })
+      const schema = <T extends object>(summary: string, rest: T) => ({ summary, tags: ['operator'], security: OPERATOR, headers, ...rest })
+      const answer = <T extends TSchema>(data: T) => ({ 200: Envelope(data) })
+      const done = { 200: Done }
+
+      op.get('/me', { schema: schema("The signed-in operator's name.", { response: answer(Name) }) }, async (req) => ok({ name: who(req).name }))
+
+      op.get('/review', { schema: schema('Every need, service and post under review, oldest first, with its body and owner.', { response: answer(ReviewQueue) }) }, async () =>
+        ok(reviewQueue(db)),
+      )
+      const kindRefusal = `the kind must be one of ${REVIEW_KINDS.join(', ')}`
+      const reviewParams = Type.Object({
+        kind: Type.Unsafe<ReviewKind>({ ...OneOf(REVIEW_KINDS), description: 'What is reviewed', 'x-msg': kindRefusal }),
+        id: Type.String({ pattern: '^[1-9]\\d{0,15}$', description: 'The item id' }),
+      })
+      // The item id's refusal names the kind, so the two are read by hand, in that order and before any body.
+      const reviewTarget = async (req: FastifyRequest) => {
+        const p = req.params as Record<string, string | undefined>
+        if (!REVIEW_KINDS.includes(p.kind as ReviewKind)) throw new ApiError(400, kindRefusal)
+        id(p.id, p.kind!)
       }
+      op.post(
+        '/review/:kind/:id/approve',
+        {
+          schema: schema('Approves an item under review; an approved need with a deposit goes online.', { params: reviewParams, response: done }),
+          preValidation: reviewTarget,
+        },
+        async (req) => act(() => approveItem(db, who(req), req.params.kind, Number(req.params.id))),
+      )
+      op.post(
+        '/review/:kind/:id/reject',
+        {
+          schema: schema('Rejects an item under review with the reason its owner reads.', {
+            params: reviewParams,
+            body: Body({ reason: Words(`The reason, at most ${MAX_REASON} characters`) }),
+            response: done,
+          }),
+          preValidation: reviewTarget,
+        },
+        async (req) => {
+          const { kind } = req.params
+          const itemId = Number(req.params.id)
+          const reason = words(req.body, 'reason', 'reason', MAX_REASON)
+          return act(() => rejectItem(db, who(req), kind, itemId, reason))
+        },
+      )
 
-      op.get('/me', async (req) => ok({ name: who(req).name }))
+      op.get('/certifications', { schema: schema('The identity certifications under review, oldest first.', { response: answer(Type.Array(Certification)) }) }, async () =>
+        ok(pendingCertifications(db)),
+      )
+      const userParams = Type.Object({ userId: PathId('user') })
+      op.post(
+        '/certifications/:userId/approve',
+        { schema: schema("Approves a user's identity certification.", { params: userParams, response: done }) },
+        async (req) => act(() => decideCertification(db, who(req), req.params.userId)),
+      )
+      op.post(
+        '/certifications/:userId/reject',
+        {
+          schema: schema("Rejects a user's identity certification with the reason they read.", {
+            params: userParams,
+            body: Body({ reason: Words(`The reason, at most ${MAX_REASON} characters`) }),
+            response: done,
+          }),
+        },
+        async (req) => {
+          const reason = words(req.body, 'reason', 'reason', MAX_REASON)
+          return act(() => decideCertification(db, who(req), req.params.userId, reason))
+        },
+      )
 
-      op.get('/review', async () => ok(reviewQueue(db)))
-      const kindOf = (raw: string | undefined): ReviewKind => {
-        if (!REVIEW_KINDS.includes(raw as ReviewKind)) throw new ApiError(400, `the kind must be one of ${REVIEW_KINDS.join(', ')}`)
-        return raw as ReviewKind
-      }
-      op.post('/review/:kind/:id/approve', async (req) => {
-        const p = params(req)
-        const kind = kindOf(p.kind)
-        return act(() => approveItem(db, who(req), kind, id(p.id, kind)))
-      })
-      op.post('/review/:kind/:id/reject', async (req) => {
-        const p = params(req)
-        const kind = kindOf(p.kind)
-        const itemId = id(p.id, kind)
-        const reason = words(body(req), 'reason', 'reason', MAX_REASON)
-        return act(() => rejectItem(db, who(req), kind, itemId, reason))
-      })
+      op.get('/disputes', { schema: schema("The disputed stages of running agreements, with the terms and both parties' evidence.", { response: answer(Type.Array(Dispute)) }) }, async () =>
+        ok(disputeList(db)),
+      )
+      op.post(
+        '/disputes/:stageId/settle',
+        {
+          schema: schema("Settles a disputed stage: its amount back to party A ('a') or paid to party B ('b').", {
+            params: Type.Object({ stageId: PathId('stage') }),
+            body: Body({ side: Type.Unsafe<'a' | 'b'>({ ...OneOf(['a', 'b']), description: 'Whom the stage amount goes to', 'x-msg': 'the side must be a or b' }) }),
+            response: done,
+          }),
+        },
+        async (req) => act(() => settleStage(db, who(req), req.params.stageId, req.body.side)),
+      )
 
-      op.get('/certifications', async () => ok(pendingCertifications(db)))
-      op.post('/certifications/:userId/approve', async (req) => {
-        const userId = id(params(req).userId, 'user')
-        return act(() => decideCertification(db, who(req), userId))
-      })
-      op.post('/certifications/:userId/reject', async (req) => {
-        const userId = id(params(req).userId, 'user')
-        const reason = words(body(req), 'reason', 'reason', MAX_REASON)
-        return act(() => decideCertification(db, who(req), userId, reason))
-      })
-
-      op.get('/disputes', async () => ok(disputeList(db)))
-      op.post('/disputes/:stageId/settle', async (req) => {
-        const stageId = id(params(req).stageId, 'stage')
-        const side = body(req).side
-        if (side !== 'a' && side !== 'b') throw new ApiError(400, 'the side must be a or b')
-        return act(() => settleStage(db, who(req), stageId, side))
-      })
-
-      op.get('/withdrawals', async () =>
+      op.get('/withdrawals', { schema: schema('The withdrawals waiting to be paid out, oldest first.', { response: answer(Type.Array(Withdrawal)) }) }, async () =>
         ok(
-          pendingWithdrawals(db).map((w) => ({
-            id: w.id,
-            account: w.account,
-            amount: fenToYuan(w.amount_fen),
-            coins: w.coins,
-            amountText: withdrawalAmount(w),
-            payNo: w.pay_no,
-            realName: w.real_name,
-            createTime: w.created_at,
-            user: { id: w.user_id, nickName: w.nick_name, mobile: w.mobile },
-          })),
+          pendingWithdrawals(db).map(
+            (w): Static<typeof Withdrawal> => ({
+              id: w.id,
+              account: w.account,
+              amount: fenToYuan(w.amount_fen),
+              coins: w.coins,
+              amountText: withdrawalAmount(w),
+              payNo: w.pay_no,
+              realName: w.real_name,
+              createTime: w.created_at,
+              user: { id: w.user_id, nickName: w.nick_name, mobile: w.mobile },
+            }),
+          ),
         ),
       )
-      op.post('/withdrawals/:id/payout', async (req) => {
-        const withdrawalId = id(params(req).id, 'withdrawal')
-        return act(() => payOut(db, who(req), withdrawalId))
-      })
-      op.post('/withdrawals/:id/decline', async (req) => {
-        const withdrawalId = id(params(req).id, 'withdrawal')
-        const reason = words(body(req), 'reason', 'reason', MAX_REASON, false) || DECLINE_REASON
-        return act(() => decline(db, who(req), withdrawalId, reason))
-      })
+      const withdrawalParams = Type.Object({ id: PathId('withdrawal') })
+      op.post(
+        '/withdrawals/:id/payout',
+        { schema: schema('Marks a waiting withdrawal as paid out.', { params: withdrawalParams, response: done }) },
+        async (req) => act(() => payOut(db, who(req), req.params.id)),
+      )
+      op.post(
+        '/withdrawals/:id/decline',
+        {
+          schema: schema('Declines a waiting withdrawal, giving the amount back to its account, with the reason its user reads.', {
+            params: withdrawalParams,
+            body: Body({ reason: Words(`The reason, at most ${MAX_REASON} characters; "${DECLINE_REASON}" when absent`) }),
+            response: done,
+          }),
+        },
+        async (req) => {
+          const reason = words(req.body, 'reason', 'reason', MAX_REASON, false) || DECLINE_REASON
+          return act(() => decline(db, who(req), req.params.id, reason))
+        },
+      )
 
-      op.get('/feedback', async () => ok(feedbackList(db)))
-      op.post('/feedback/:id/reply', async (req) => {
-        const feedbackId = id(params(req).id, 'feedback')
-        const text = words(body(req), 'text', 'reply', MAX_REPLY)
-        return act(() => replyToFeedback(db, who(req), feedbackId, text))
-      })
+      op.get('/feedback', { schema: schema('The last 100 problem reports, unanswered first.', { response: answer(Type.Array(FeedbackEntry)) }) }, async () =>
+        ok(feedbackList(db)),
+      )
+      op.post(
+        '/feedback/:id/reply',
+        {
+          schema: schema("Answers a problem report; its sender gets the answer as a platform notice.", {
+            params: Type.Object({ id: PathId('feedback') }),
+            body: Body({ text: Words(`The answer, at most ${MAX_REPLY} characters`) }),
+            response: done,
+          }),
+        },
+        async (req) => {
+          const text = words(req.body, 'text', 'reply', MAX_REPLY)
+          return act(() => replyToFeedback(db, who(req), req.params.id, text))
+        },
+      )
 
-      op.get('/reports', async () => ok(reportList(db)))
-      op.post('/reports/:id/handle', async (req) => {
-        const reportId = id(params(req).id, 'report')
-        return act(() => handleReport(db, who(req), reportId))
-      })
+      op.get('/reports', { schema: schema('The last 100 reports of circles and posts, unhandled first.', { response: answer(Type.Array(Report)) }) }, async () =>
+        ok(reportList(db)),
+      )
+      op.post(
+        '/reports/:id/handle',
+        { schema: schema('Marks a report as handled.', { params: Type.Object({ id: PathId('report') }), response: done }) },
+        async (req) => act(() => handleReport(db, who(req), req.params.id)),
+      )
 
-      op.get('/audit', async () => ok(auditReport(db)))
-      op.get('/log', async () => ok(operatorLog(db)))
+      op.get('/audit', { schema: schema('Recomputes every account, escrow, order and withdrawal from the ledger and lists each difference.', { response: answer(AuditReport) }) }, async () =>
+        ok(auditReport(db)),
+      )
+      op.get('/log', { schema: schema("The operators' last 200 acts, newest first.", { response: answer(Type.Array(LogEntry)) }) }, async () => ok(operatorLog(db)))
     },
     { prefix: '/operator' },
   )

@@ -22,7 +22,7 @@ import {
 import { Nullable } from './schema.ts'
 import { decideIdentity } from './routes/identity.ts'
 import { replyFeedback } from './routes/feedback.ts'
-import { stageItem } from './routes/protocol.ts'
+import { stageItem, StageItem } from './routes/protocol.ts'
 import { WithdrawalError, declineWithdrawal, maskAccount, payOutWithdrawal, type WithdrawalRow } from './withdrawals.ts'
 
 // The platform operator's acts and the lists they work on, shared by the command (server/operator.ts)
@@ -315,29 +315,8 @@ export function settleStage(db: DB, who: Operator, stageId: number, side: 'a' | 
   })
 }
 
-const Evidence = Nullable(Type.Object({ content: Type.String(), imageUrls: Type.Array(Type.String()) }))
-
 /** A stage as the agreement's parties read it, with its display name. */
-const Stage = Type.Object({
-  id: Type.Integer(),
-  protocolId: Type.Integer(),
-  type: Type.Integer(),
-  number: Type.Integer(),
-  workingHours: Type.Number(),
-  amount: Type.Number(),
-  serviceContent: Type.String(),
-  acceptanceCriteria: Nullable(Type.String()),
-  acceptanceCriteriaImages: Nullable(Type.Array(Type.String())),
-  status: Type.Integer(),
-  deliverResult: Type.String(),
-  deliverResultImages: Nullable(Type.Array(Type.String())),
-  rejectReason: Nullable(Type.String()),
-  dispute: Type.Boolean(),
-  settledTo: Type.Unsafe<'a' | 'b' | null>({ type: 'string', enum: ['a', 'b', null], nullable: true }),
-  partyADisputes: Evidence,
-  partyBDisputes: Evidence,
-  name: Type.String(),
-})
+const Stage = Type.Object({ ...StageItem.properties, name: Type.String() })
 
 export const Dispute = Type.Object({
   stage: Stage,

@@ -3,14 +3,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
 import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { cityIdOf, queryFeed } from '../feeds.ts'
+import { cityIdOf } from '../feeds.ts'
 import { compactTime, fenToYuan, ok, refuse, timeText } from '../http.ts'
 import { writeLedger } from '../money.ts'
 import { notify } from '../notices.ts'
 import { checkContacts, knownCategory, refuseBadAddress, refuseBadFields, submitForReview } from '../publishing.ts'
 import { NeedItem, needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
+import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
+import { searchRoute } from '../search-route.ts'
 
 const NeedPath = Fields({ id: S.id('需求编号') })
 
@@ -40,14 +41,7 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   publishing(app, ctx)
 
-  api.get('/need/search', {
-    schema: {
-      summary: 'Searches the approved, open tenders by name, newest first.',
-      tags: ['need'],
-      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
-      response: { 200: Envelope(Paged(NeedItem)) },
-    },
-  }, async (req) => ok(queryFeed(db, 'need', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
+  searchRoute(app, db, 'need', 'Searches the approved, open tenders by name, newest first.')
 
   api.get('/need/:id', {
     schema: {

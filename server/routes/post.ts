@@ -4,7 +4,7 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { cityIdOf, queryFeed, quietWrite } from '../feeds.ts'
+import { quietWrite } from '../feeds.ts'
 import { idParam, ok, refuse, timeText } from '../http.ts'
 import {
   circleOf,
@@ -21,8 +21,9 @@ import {
 } from '../publishing.ts'
 import { notify } from '../notices.ts'
 import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
+import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { ourPictures } from './upload.ts'
+import { searchRoute } from '../search-route.ts'
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
@@ -45,14 +46,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   publishing(app, ctx)
 
-  api.get('/post/search', {
-    schema: {
-      summary: 'Searches the approved, listed posts by title, newest first.',
-      tags: ['post'],
-      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
-      response: { 200: Envelope(Paged(PostItem)) },
-    },
-  }, async (req) => ok(queryFeed(db, 'post', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
+  searchRoute(app, db, 'post', 'Searches the approved, listed posts by title, newest first.')
 
   const has = (sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) !== undefined
   const titleOf = (kind: 'post' | 'service', id: number) =>

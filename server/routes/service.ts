@@ -23,6 +23,7 @@ import { readableItem, ServiceItem, stmt, Vip, vipsOf } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { NO_SHOP_TO_PUBLISH } from './shop.ts'
 import { ourPictures } from './upload.ts'
+import { searchRoute } from '../search-route.ts'
 
 /** A rating of this much or more (of 10) is good: on one row for a keyword, on average for a review. */
 const GOOD_REVIEW = 8
@@ -93,14 +94,7 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   publishing(app, ctx)
 
-  api.get('/service/search', {
-    schema: {
-      summary: 'Searches the approved, listed services by title, newest first.',
-      tags: ['service'],
-      querystring: Fields({ title: S.text('搜索内容', { max: 50 }), ...Paging }),
-      response: { 200: Envelope(Paged(ServiceItem)) },
-    },
-  }, async (req) => ok(queryFeed(db, 'service', { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))))
+  searchRoute(app, db, 'service', 'Searches the approved, listed services by title, newest first.')
 
   // The services of one picture category of the home screen; an unknown category and a bad city are told before the paging.
   api.get('/independent/classification/:categoryId/service', {

@@ -9,7 +9,7 @@ import { notify } from '../notices.ts'
 import { stmt, toggleRow, Vip, vipsOf } from '../records.ts'
 import { Done, Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { OPEN_STATUSES, cancelProtocol } from '../agreements.ts'
-import { agreementCounters } from './protocol.ts'
+import { AgreementCounters, agreementCounters } from './protocol.ts'
 
 interface FollowRow {
   user_id: number
@@ -60,16 +60,6 @@ const CurrentUser = Type.Object({
   mobile: Type.String(),
   invitationCode: Type.String(),
   vips: Type.Array(Vip),
-})
-
-/** The counts on the profile screen's agreement and tender shortcuts. */
-const Counters = Type.Object({
-  pushTotalNumber: Type.Integer(),
-  waitHostingTotalNumber: Type.Integer(),
-  comingSoonTotalNumber: Type.Integer(),
-  bidingTotalNumber: Type.Integer(),
-  protocolTotalNumber: Type.Integer(),
-  inServiceTotalNumber: Type.Integer(),
 })
 
 /** Why an account may not be cancelled yet, or nothing: money or work in progress must be settled first. */
@@ -136,7 +126,7 @@ export default function user(app: FastifyInstance, { db }: Ctx) {
       summary: "How many of the caller's tenders and agreements wait in each state, for the profile screen.",
       tags: ['user'],
       security: SESSION,
-      response: { 200: Envelope(Counters) },
+      response: { 200: Envelope(AgreementCounters) },
     },
   }, async (req) => ok(agreementCounters(db, requireUser(req).id)))
 

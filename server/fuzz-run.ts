@@ -45,13 +45,18 @@ try {
     report = await fuzz(app, {
       seed,
       seconds,
-      progress: (r) => process.stdout.write(`\r  round ${r.rounds}: ${r.requests} requests, ${r.failed} failing, ${(r.ms / 1000).toFixed(0)} s`),
+      // On a terminal one line counts up; in a log, a line every 20 rounds.
+      progress: (r) => {
+        const line = `  round ${r.rounds}: ${r.requests} requests, ${r.failed} failing, ${(r.ms / 1000).toFixed(0)} s`
+        if (process.stdout.isTTY) process.stdout.write(`\r${line}`)
+        else if (r.rounds % 20 === 0) console.log(line)
+      },
     })
   } finally {
     console.error = printed
     await app.close()
   }
-  process.stdout.write('\n')
+  if (process.stdout.isTTY) process.stdout.write('\n')
   console.log(formatReport(report))
   if (process.env.FUZZ_VERBOSE === '1') for (const [k, c] of Object.entries(report.codes)) console.log(`  ${k}: ${JSON.stringify(c)}`)
   exitCode = report.failed ? 1 : 0

@@ -1,6 +1,6 @@
 // The feeds and the detail pages with answers written by their schemas' serialisers against plain
 // JSON.stringify (PLAIN_ANSWERS=1): two stand-ins on the same data folder, measured in turn at the same
-// connections, so the difference is the serialiser's alone. A figure, not a budget.
+// connections, so the difference is the serialiser's alone. A figure, not a budget; p99 is the worse half's.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -59,6 +59,9 @@ async function load(base: string, paths: string[], connections: number, seconds:
   })
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts }
 }
+
+type Figure = Awaited<ReturnType<typeof load>>
+const both = (a: Figure, b: Figure): Figure => ({ rps: (a.rps + b.rps) / 2, p99: Math.max(a.p99, b.p99), bad: a.bad + b.bad })
 
 /** Field names and kinds all the way down: the two writers must send the same record, values aside. */
 function shape(value: unknown): unknown {
@@ -123,9 +126,14 @@ export async function compareSerialisers(dataDir: string, opts: { connections?: 
         a.code !== 200 || b.code !== 200 ? `answered code ${a.code}/${b.code}` : '',
         JSON.stringify(shape(a.data)) === JSON.stringify(shape(b.data)) ? '' : 'THE FIELDS DIFFER',
       ].filter(Boolean)
-      // In turn, plain first, so neither has the machine to itself while the other runs.
-      const before = await load(plain.base, e.paths, connections, seconds)
-      const after = await load(schemas.base, e.paths, connections, seconds)
+      // In turn, plain, schema, schema, plain: a machine growing busier or quieter meanwhile weighs on both alike.
+      const half = seconds / 2
+      const plain1 = await load(plain.base, e.paths, connections, half)
+      const schema1 = await load(schemas.base, e.paths, connections, half)
+      const schema2 = await load(schemas.base, e.paths, connections, half)
+      const plain2 = await load(plain.base, e.paths, connections, half)
+      const before = both(plain1, plain2)
+      const after = both(schema1, schema2)
       const bad = before.bad + after.bad ? `${before.bad}/${after.bad} failed` : ''
       rows.push(
         `${e.name.padEnd(34)} ${before.rps.toFixed(0).padStart(8)} ${String(before.p99).padStart(7)} ${after.rps.toFixed(0).padStart(8)} ${String(after.p99).padStart(7)} ${(after.rps / before.rps).toFixed(2).padStart(6)}  ${[...notes, bad].filter(Boolean).join('; ') || '-'}`,

@@ -1,6 +1,7 @@
 // `npm run fuzz`: drives every endpoint of the API document with generated input on a fresh data folder,
 // with answers checked against their schemas, and exits 1 on any failing answer.
-//   FUZZ_SEED=<n> (default 1) picks other inputs; FUZZ_SECONDS=<s> (default 120) bounds the run;
+//   FUZZ_SEED=<n> or --seed=<n> (default 1) picks other inputs;
+//   FUZZ_SECONDS=<s> or --seconds=<s> (default 120) bounds the run;
 //   FUZZ_VERBOSE=1 lists the codes each endpoint answered.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,8 +10,15 @@ import { buildApp } from './app.ts'
 import { formatReport, fuzz } from './fuzz.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
+// `npm run fuzz -- --seed=7 --seconds=30` says the same as the environment.
+const args: Record<string, string> = {}
+for (const a of process.argv.slice(2)) {
+  const m = /^--(seed|seconds)=(.*)$/.exec(a)
+  if (m) args[`FUZZ_${m[1].toUpperCase()}`] = m[2]
+}
+
 const number = (name: string, fallback: number) => {
-  const raw = process.env[name]
+  const raw = args[name] ?? process.env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
   if (!Number.isFinite(n) || n < 0) {

@@ -61,6 +61,8 @@ export interface FuzzReport {
   failures: Failure[]
   /** Every failing answer, kept or not. */
   failed: number
+  /** Endpoints whose request schemas gave no inputs (driven with fields by name instead), and why. */
+  unread: string[]
   /** How often each code came back, by "METHOD path identity". */
   codes: Record<string, Record<number, number>>
 }
@@ -152,20 +154,21 @@ function byReader(r: Schema, s: Schema, depth: number): fc.Arbitrary<unknown> {
     }
     case 'int': {
       const min = r.min ?? -5
-      const max = r.max ?? Math.max(min + 1000, 1000)
+      const max = Math.max(min, r.max ?? min + 1000)
       const n = fc.integer({ min, max: Math.min(max, min + 100) })
       return fc.oneof(n, n.map(String), fc.constantFrom(min, max))
     }
     case 'id':
       return SMALL_IDS.map(String)
     case 'yuan': {
-      const cents = fc.integer({ min: Math.round((r.min ?? 0) * 100), max: Math.round((r.max ?? 100000) * 100) })
+      const min = Math.round((r.min ?? 0) * 100)
+      const cents = fc.integer({ min, max: Math.max(min, Math.round((r.max ?? 100000) * 100)) })
       return fc.oneof(cents.map((c) => c / 100), cents.map((c) => (c / 100).toFixed(2)))
     }
     case 'list':
       return fc.array(s.items ? validOf(s.items, depth + 1) : fc.oneof(SMALL_IDS, fc.string({ maxLength: 20 })), { minLength: r.required ? 1 : 0, maxLength: Math.min(r.max ?? 5, 6) })
     case 'choice':
-      return fc.constantFrom(...(r.values as unknown[]))
+      if ((r.values as unknown[]).length) return fc.constantFrom(...(r.values as unknown[]))
   }
   return bySchema(s, depth)
 }
@@ -188,10 +191,14 @@ function bySchema(s: Schema, depth: number): fc.Arbitrary<unknown> {
       const min = s.minLength ?? 0
       return fc.string({ unit: 'grapheme', minLength: min, maxLength: Math.max(min, Math.min(s.maxLength ?? 30, min + 30)) })
     }
-    case 'integer':
-      return fc.integer({ min: s.minimum ?? -5, max: Math.min(s.maximum ?? 1000, (s.minimum ?? -5) + 1000) })
-    case 'number':
-      return fc.double({ min: s.minimum ?? -1000, max: s.maximum ?? 100000, noNaN: true })
+    case 'integer': {
+      const min = s.minimum ?? -5
+      return fc.integer({ min, max: Math.max(min, Math.min(s.maximum ?? min + 1000, min + 1000)) })
+    }
+    case 'number': {
+      const min = s.minimum ?? -1000
+      return fc.double({ min, max: Math.max(min, s.maximum ?? min + 100000), noNaN: true })
+    }
     case 'boolean':
       return fc.boolean()
     case 'null':
@@ -360,7 +367,12 @@ function judge(op: Operation, status: number, text: string): Verdict {
   const { code } = answer
   if (status >= 500 || (code >= 500 && code < 600)) return { code, bad: { kind: 'internal error', why: `HTTP ${status}, code ${code}` } }
   if (code === 200 && op.response) {
-    const problem = answerProblem(op.response, answer)
+    let problem: string | undefined
+    try {
+      problem = answerProblem(op.response, answer)
+    } catch (err) {
+      problem = `its answer schema cannot be read: ${(err as Error).message}`
+    }
     if (problem) return { code, bad: { kind: 'breaks its schema', why: problem } }
   }
   return { code }
@@ -416,9 +428,21 @@ export async function fuzz(app: App, options: FuzzOptions = {}): Promise<FuzzRep
   const doc = JSON.parse((await send({ method: 'GET', url: DOCUMENT_PATH, headers: {} })).text) as Schema
   const ops = operationsOf(doc).filter(options.only ?? (() => true))
   const names = fieldNames(ops)
-  const pairs = ops.flatMap((op) => (op.operator ? (['visitor', 'operator'] as const) : (['visitor', 'session'] as const)).map((identity) => ({ op, identity, input: inputOf(op, names) })))
+  const unread: string[] = []
+  const inputFor = (op: Operation) => {
+    try {
+      return inputOf(op, names)
+    } catch (err) {
+      unread.push(`${op.method} ${op.path}: ${(err as Error).message}`)
+      return inputOf({ ...op, params: op.params.map((p) => ({ ...p, schema: {} })), body: undefined }, names)
+    }
+  }
+  const pairs = ops.flatMap((op) => {
+    const input = inputFor(op)
+    return (op.operator ? (['visitor', 'operator'] as const) : (['visitor', 'session'] as const)).map((identity) => ({ op, identity, input }))
+  })
 
-  const report: FuzzReport = { seed, endpoints: ops.length, requests: 0, rounds: 0, ms: 0, failures: [], failed: 0, codes: {} }
+  const report: FuzzReport = { seed, endpoints: ops.length, requests: 0, rounds: 0, ms: 0, failures: [], failed: 0, unread, codes: {} }
   const kept = new Map<string, number>()
   const started = Date.now()
   for (let round = 0; round < (options.maxRounds ?? Infinity) && (round === 0 || Date.now() < until); round++) {
@@ -460,6 +484,7 @@ export function formatReport(r: FuzzReport): string {
   const driven = Object.values(r.codes)
   const lines = [
     `fuzz: seed ${r.seed}, ${r.endpoints} endpoints, ${r.requests} requests in ${r.rounds} rounds, ${(r.ms / 1000).toFixed(1)} s; ${r.failed ? `${r.failed} failing answers` : 'no failing answer'}`,
+    ...r.unread.map((u) => `  request schema not usable, fields sent by name: ${u}`),
     `  code 200 came back from ${driven.filter((c) => c[200]).length} of ${driven.length} endpoints × identities (${Object.values(r.codes).reduce((n, c) => n + (c[200] ?? 0), 0)} answers)`,
   ]
   for (const f of r.failures) {

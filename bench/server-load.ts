@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { cpus, loadavg } from 'node:os'
+import { compareSerialisers } from './serialisers.ts'
 
 const root = join(import.meta.dirname, '..')
 const RECORDS = Number(process.env.BENCH_RECORDS || 100000)
@@ -207,6 +208,7 @@ async function main(): Promise<number> {
     )
   }
   console.log(failed ? `\n${failed} budget(s) do not hold` : '\nevery budget holds')
+  await compareSerialisers(dataDir)
   return failed ? 1 : 0
 }
 

@@ -42,5 +42,5 @@ export async function installApiDocument(app: FastifyInstance, config: AppConfig
     },
   })
   app.get(DOCUMENT_PATH, { schema: { hide: true } }, async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(app.swagger()))
-  if (config.apiDocs) await app.register(swaggerUi, { routePrefix: DOCS_PATH })
+  if (config.apiDocs) await app.register(swaggerUi, { routePrefix: DOCS_PATH, theme: { title: '禾木坊 API' } })
 }

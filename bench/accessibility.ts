@@ -2,6 +2,7 @@
 // where the screen needs it. Prints each score with the audits that fail; exits 1 when one is under 98.
 //   node --import tsx bench/accessibility.ts            ONLY=home,wallet runs a few screens by name;
 //   EXTRA=pages/my/plan,pages/my/store adds screens by address (signed in as party A)
+//   SHOTS=/tmp/shots also saves a phone-sized screenshot of each screen there, to look at what was audited
 // Uses the built client in dist/ (built here when missing) served by a stand-in on a fresh data folder.
 // Lighthouse drives a Chromium started here (remote debugging), so the session can be put under
 // localStorage `user` before each run and kept by Lighthouse (--disable-storage-reset).
@@ -329,10 +330,23 @@ async function main(): Promise<number> {
       await page.close()
       await browser.close()
     }
+    async function shoot(screen: Screen, folder: string): Promise<void> {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.goto(`${base}${screen.path}`)
+      await page.waitForTimeout(1500)
+      await page.screenshot({ path: join(folder, `${screen.name.replace(/[^\w]+/g, '-')}.png`) })
+      await page.close()
+      await browser.close()
+    }
+    const shots = process.env.SHOTS
+    if (shots) mkdirSync(shots, { recursive: true })
     console.log(`\nLighthouse ${LIGHTHOUSE} accessibility, mobile, each screen once (minimum ${MIN_SCORE})\n`)
     let failed = 0
     for (const screen of list) {
       await signIn(screen.who)
+      if (shots) await shoot(screen, shots)
       const result = runLighthouse(bin, `${base}${screen.path}`, debugPort)
       if (!result) {
         console.log(`${screen.name.padEnd(18)}  no result (Lighthouse run failed)`)

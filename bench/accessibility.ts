@@ -159,6 +159,10 @@ async function recordScreens(base: string, employer: Session, provider: Session,
   for (const who of [employer, provider]) must(await api('POST', `/protocol/${runningBid}/signed`, who.token), 'sign')
   must(await api('POST', `/service/stage/${record.serviceStages[0].id}/publish/payment`, provider.token, { deliverResult: '初稿已完成，请查看', deliverResultImages: [] }), 'delivery')
 
+  // The escrow just paid is the employer's latest spending.
+  const spent = must(await api<{ records: { id: number }[] }>('GET', '/transaction/log/amount?direction=0&pageNum=1&pageSize=10', employer.token), 'ledger').records
+  if (!spent.length) throw new Error('the escrow left no ledger entry')
+
   const circle = must(await api<{ records: { id: number; name: string }[] }>('GET', `/circle/list?name=${encodeURIComponent(CIRCLE_NAME)}&pageNum=1&pageSize=10`), 'circle').records.find((c) => c.name === CIRCLE_NAME)
   if (!circle) throw new Error(`the seed has no circle ${CIRCLE_NAME}`)
   const members = must(await api<{ records: { id: number }[] }>('GET', `/circle/${circle.id}/users`, owner.token), 'members').records
@@ -167,11 +171,15 @@ async function recordScreens(base: string, employer: Session, provider: Session,
 
   return [
     { name: 'escrow top-up', path: `/#/pages/agreement/fund?id=${agreementId}&fid=${serviceId}`, who: 'employer' },
+    { name: 'escrow (typed)', path: `/#/pages/agreement/fundClone?id=${agreementId}&fid=${serviceId}`, who: 'employer' },
     { name: 'bid', path: `/#/pages/agreement/bid?id=${open}`, who: 'provider' },
+    { name: 'tender progress', path: `/#/pages/agreement/xdetailsclone?id=${waiting}&yid=${waitingBid}`, who: 'employer' },
     { name: 'selection', path: `/#/pages/agreement/selection?yid=${waitingBid}&id=${waiting}`, who: 'employer' },
     { name: 'hire (A)', path: `/#/pages/agreement/hire?xid=${chosen}&yid=${chosenBid}`, who: 'employer' },
     { name: 'hire (B)', path: `/#/pages/agreement/hire?xid=${chosen}&yid=${chosenBid}`, who: 'provider' },
     { name: 'hire running', path: `/#/pages/agreement/hire?xid=${running}&yid=${runningBid}`, who: 'employer' },
+    { name: 'ledger entry', path: `/#/pages/my/money/fine?id=${spent[0].id}&type=1`, who: 'employer' },
+    { name: 'in escrow', path: '/#/pages/my/money/underway', who: 'employer' },
     { name: 'tender', path: '/#/pages/agreement/tender', who: 'employer' },
     { name: 'subject', path: '/#/pages/agreement/subject', who: 'employer' },
     { name: 'circle settings', path: `/#/pages/circle/sum?id=${circle.id}`, who: 'owner' },

@@ -2,6 +2,7 @@
 // where the screen needs it. Prints each score with the audits that fail; exits 1 when one is under 98.
 //   node --import tsx bench/accessibility.ts            ONLY=home,wallet runs a few screens by name;
 //   EXTRA=pages/my/plan,pages/my/store adds screens by address (signed in as party A)
+//   SHOTS=/tmp/shots also saves a phone-sized screenshot of each screen there, to look at what was audited
 // Uses the built client in dist/ (built here when missing) served by a stand-in on a fresh data folder.
 // Lighthouse drives a Chromium started here (remote debugging), so the session can be put under
 // localStorage `user` before each run and kept by Lighthouse (--disable-storage-reset).
@@ -17,6 +18,9 @@ const LIGHTHOUSE = '12.2.3'
 const SMS_CODE = '123456'
 const EMPLOYER = '13800000001'
 const PROVIDER = '13800000002'
+// Owns 独立开发者联盟 in the seed.
+const CIRCLE_OWNER = '13800000004'
+const CIRCLE_NAME = '独立开发者联盟'
 const root = join(import.meta.dirname, '..')
 const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
@@ -100,20 +104,97 @@ function client(base: string) {
       'login',
     )
   }
-  return { api, must, login }
+  /** Pays an order through the sandbox cashier, given the order data the order request answered. */
+  async function settle(token: string, orderData: string): Promise<void> {
+    const ref = orderData.trim().startsWith('{') ? (JSON.parse(orderData) as { prepayId: string }).prepayId : new URLSearchParams(orderData).get('out_trade_no') ?? ''
+    const order = must(await api<{ orderNo: string }>('GET', `/sandbox/pay/order?ref=${encodeURIComponent(ref)}`, token), 'order look-up')
+    must(await api('POST', '/sandbox/pay/settle', token, { orderNo: order.orderNo }), 'settle')
+  }
+  return { api, must, login, settle }
 }
+
+type Who = 'employer' | 'provider' | 'owner'
 
 interface Screen {
   name: string
   path: string
-  who?: 'employer' | 'provider'
+  who?: Who
+}
+
+/**
+ * The screens that show nothing without records of their own: a tender the employer published and paid the
+ * deposit of, with a bid waiting for the choice, one chosen and under way with a stage delivered, one with no
+ * bid yet; and a circle its owner runs, with two members and one of them on the blacklist.
+ */
+async function recordScreens(base: string, employer: Session, provider: Session, owner: Session, serviceId: number, agreementId: number): Promise<Screen[]> {
+  const { api, must, settle } = client(base)
+  const category = must(await api<{ id: number }[]>('GET', '/category/user'), 'categories')[0].id
+  async function tender(name: string): Promise<number> {
+    const fields = { name, amount: '800', desc: `${name}：需要一套完整的方案`, require: '', categoryId: category, mobile: EMPLOYER, wechat: '' }
+    const id = must(await api<number>('POST', '/need', employer.token, fields), 'need')
+    await settle(employer.token, must(await api<string>('POST', `/pay/${id}/payment/need`, employer.token, { payPlatform: 2, payType: 1, amount: '100' }), 'deposit'))
+    return id
+  }
+  async function bid(needId: number): Promise<number> {
+    const stage = (type: number, number: number, amount: string) => ({ type, number, workingHours: '3', amount, serviceContent: `第${number}阶段的工作`, acceptanceCriteria: '' })
+    const stages = [stage(0, 1, '120'), stage(0, 2, '180'), stage(1, 3, '50')]
+    return must(
+      await api<number>('POST', '/protocol', provider.token, { relationId: needId, relationType: 2, serviceStages: stages, guarantee: '', advantages: '五年同类项目经验', message: '可以先电话沟通' }),
+      'bid',
+    )
+  }
+  const open = await tender('门店海报设计')
+  const waiting = await tender('官网首页改版')
+  const waitingBid = await bid(waiting)
+  const chosen = await tender('小程序开发')
+  const chosenBid = await bid(chosen)
+  must(await api('GET', `/need/${chosen}/choose?protocolId=${chosenBid}`, employer.token), 'choose')
+  const running = await tender('品牌手册排版')
+  const runningBid = await bid(running)
+  must(await api('GET', `/need/${running}/choose?protocolId=${runningBid}`, employer.token), 'choose')
+  const record = must(await api<{ totalAmount: string; serviceStages: { id: number; type: number; acceptanceCriteria: string }[] }>('GET', `/protocol/${runningBid}`, employer.token), 'agreement')
+  const terms = record.serviceStages.map((s) => ({ ...s, acceptanceCriteria: '按约定验收' }))
+  must(await api('PUT', `/protocol/${runningBid}`, employer.token, { ...record, serviceStages: terms }), 'criteria')
+  await settle(employer.token, must(await api<string>('POST', `/pay/${runningBid}/payment/protocol`, employer.token, { payPlatform: 1, payType: 1, amount: String(record.totalAmount) }), 'escrow'))
+  for (const who of [employer, provider]) must(await api('POST', `/protocol/${runningBid}/signed`, who.token), 'sign')
+  must(await api('POST', `/service/stage/${record.serviceStages[0].id}/publish/payment`, provider.token, { deliverResult: '初稿已完成，请查看', deliverResultImages: [] }), 'delivery')
+
+  // The escrow just paid is the employer's latest spending.
+  const spent = must(await api<{ records: { id: number }[] }>('GET', '/transaction/log/amount?direction=0&pageNum=1&pageSize=10', employer.token), 'ledger').records
+  if (!spent.length) throw new Error('the escrow left no ledger entry')
+
+  const circle = must(await api<{ records: { id: number; name: string }[] }>('GET', `/circle/list?name=${encodeURIComponent(CIRCLE_NAME)}&pageNum=1&pageSize=10`), 'circle').records.find((c) => c.name === CIRCLE_NAME)
+  if (!circle) throw new Error(`the seed has no circle ${CIRCLE_NAME}`)
+  const members = must(await api<{ records: { id: number }[] }>('GET', `/circle/${circle.id}/users`, owner.token), 'members').records
+  for (const who of [employer, provider]) if (!members.some((m) => m.id === who.id)) must(await api('GET', `/circle/${circle.id}/join`, who.token), 'join')
+  must(await api('DELETE', `/circle/${circle.id}/user/${provider.id}`, owner.token), 'blacklist')
+
+  return [
+    { name: 'escrow top-up', path: `/#/pages/agreement/fund?id=${agreementId}&fid=${serviceId}`, who: 'employer' },
+    { name: 'escrow (typed)', path: `/#/pages/agreement/fundClone?id=${agreementId}&fid=${serviceId}`, who: 'employer' },
+    { name: 'bid', path: `/#/pages/agreement/bid?id=${open}`, who: 'provider' },
+    { name: 'tender progress', path: `/#/pages/agreement/xdetailsclone?id=${waiting}&yid=${waitingBid}`, who: 'employer' },
+    { name: 'selection', path: `/#/pages/agreement/selection?yid=${waitingBid}&id=${waiting}`, who: 'employer' },
+    { name: 'hire (A)', path: `/#/pages/agreement/hire?xid=${chosen}&yid=${chosenBid}`, who: 'employer' },
+    { name: 'hire (B)', path: `/#/pages/agreement/hire?xid=${chosen}&yid=${chosenBid}`, who: 'provider' },
+    { name: 'hire running', path: `/#/pages/agreement/hire?xid=${running}&yid=${runningBid}`, who: 'employer' },
+    { name: 'ledger entry', path: `/#/pages/my/money/fine?id=${spent[0].id}&type=1`, who: 'employer' },
+    { name: 'in escrow', path: '/#/pages/my/money/underway', who: 'employer' },
+    { name: 'tender', path: '/#/pages/agreement/tender', who: 'employer' },
+    { name: 'subject', path: '/#/pages/agreement/subject', who: 'employer' },
+    { name: 'circle settings', path: `/#/pages/circle/sum?id=${circle.id}`, who: 'owner' },
+    { name: 'settings (member)', path: `/#/pages/circle/sum?id=${circle.id}`, who: 'employer' },
+    { name: 'circle ranking', path: `/#/pages/circle/active?id=${circle.id}`, who: 'owner' },
+    { name: 'blacklist', path: `/#/pages/circle/blacklist?id=${circle.id}`, who: 'owner' },
+  ]
 }
 
 /** The screens, with ids from the fresh seed: a service of the provider, a post, and an agreement the employer (party A) made. */
-async function screens(base: string): Promise<{ list: Screen[]; sessions: Record<string, Session> }> {
+async function screens(base: string): Promise<{ list: Screen[]; sessions: Record<Who, Session> }> {
   const { api, must, login } = client(base)
   const employer = await login(EMPLOYER)
   const provider = await login(PROVIDER)
+  const owner = await login(CIRCLE_OWNER)
   const services = must(await api<{ records: { id: number }[] }>('GET', '/service/search?title=&pageNum=1&pageSize=50'), 'services').records
   let serviceId = 0
   for (const item of services) {
@@ -163,13 +244,15 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     { name: 'report', path: `/#/pages/index/report?type=2&id=${posts[0].id}`, who: 'employer' },
     { name: 'feedback', path: '/#/pages/my/opinion', who: 'employer' },
     { name: 'withdraw', path: '/#/pages/my/money/yewithdraw', who: 'employer' },
+    { name: 'city', path: '/#/pages/index/city' },
+    ...(await recordScreens(base, employer, provider, owner, serviceId, agreementId)),
   ]
   // EXTRA=pages/my/plan,pages/my/store adds screens by address, signed in as party A.
   for (const address of process.env.EXTRA?.split(',').map((s) => s.trim()).filter(Boolean) ?? []) {
     list.push({ name: address.replace(/^pages\//, ''), path: `/#/${address}`, who: 'employer' })
   }
   const only = process.env.ONLY?.split(',').map((s) => s.trim())
-  return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider } }
+  return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider, owner } }
 }
 
 interface Result {
@@ -255,19 +338,32 @@ async function main(): Promise<number> {
       await page.close()
       await browser.close()
     }
+    async function shoot(screen: Screen, folder: string): Promise<void> {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.goto(`${base}${screen.path}`)
+      await page.waitForTimeout(1500)
+      await page.screenshot({ path: join(folder, `${screen.name.replace(/[^\w]+/g, '-')}.png`) })
+      await page.close()
+      await browser.close()
+    }
+    const shots = process.env.SHOTS
+    if (shots) mkdirSync(shots, { recursive: true })
     console.log(`\nLighthouse ${LIGHTHOUSE} accessibility, mobile, each screen once (minimum ${MIN_SCORE})\n`)
     let failed = 0
     for (const screen of list) {
       await signIn(screen.who)
+      if (shots) await shoot(screen, shots)
       const result = runLighthouse(bin, `${base}${screen.path}`, debugPort)
       if (!result) {
-        console.log(`${screen.name.padEnd(16)}  no result (Lighthouse run failed)`)
+        console.log(`${screen.name.padEnd(18)}  no result (Lighthouse run failed)`)
         failed++
         continue
       }
       const holds = result.score >= MIN_SCORE
       if (!holds) failed++
-      console.log(`${screen.name.padEnd(16)} ${String(result.score).padStart(4)}   ${holds ? 'holds' : 'DOES NOT HOLD'}   ${screen.path}${screen.who ? ` (signed in: ${screen.who})` : ''}`)
+      console.log(`${screen.name.padEnd(18)} ${String(result.score).padStart(4)}   ${holds ? 'holds' : 'DOES NOT HOLD'}   ${screen.path}${screen.who ? ` (signed in: ${screen.who})` : ''}`)
       for (const audit of result.failing) {
         console.log(`    fails ${audit.id}: ${audit.title}`)
         for (const item of audit.items) console.log(`        ${item.slice(0, 220)}`)

@@ -123,3 +123,61 @@ test('without a session "签署协议" opens the login screen', async ({ page, r
   await detail(page).getByRole('button', { name: '签署协议' }).click()
   await expect(page).toHaveURL(/#\/pages\/logon\/logon/)
 })
+
+test('the letter bar of the city picker scrolls to a letter by tap, by sliding a finger along it and by keys', async ({ page }) => {
+  await page.goto('/#/pages/index/city')
+  const view = picker(page)
+  await expect(view.locator('.group__letter').first()).toBeVisible()
+  const bar = view.getByRole('slider', { name: '字母索引' })
+  // The letter whose section starts right under the search box.
+  const atTop = () =>
+    view.evaluate((root) => {
+      const head = root.querySelector('.head')!.getBoundingClientRect().bottom
+      const group = [...root.querySelectorAll<HTMLElement>('.group')].find((g) => Math.abs(g.getBoundingClientRect().top - head) < 2)
+      return group?.dataset.letter ?? ''
+    })
+  const centre = async (letter: string) => {
+    const box = (await bar.locator(`[data-key="${letter}"]`).boundingBox())!
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+  // One target at least 24 px wide, its letters no buttons of their own.
+  expect((await bar.boundingBox())!.width).toBeGreaterThanOrEqual(24)
+  await expect(view.locator('.letters button')).toHaveCount(0)
+
+  const h = await centre('H')
+  await page.touchscreen.tap(h.x, h.y)
+  await expect.poll(atTop).toBe('H')
+  await expect(bar).toHaveAttribute('aria-valuetext', 'H')
+
+  // A letter without cities does nothing.
+  const empty = await view.evaluate((root) => {
+    const have = new Set([...root.querySelectorAll<HTMLElement>('.group')].map((g) => g.dataset.letter))
+    return 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').find((l) => !have.has(l))!
+  })
+  const none = await centre(empty)
+  await page.touchscreen.tap(none.x, none.y)
+  await page.waitForTimeout(400)
+  expect(await atTop()).toBe('H')
+
+  // Sliding from C down to M follows the finger, with the letter shown large meanwhile.
+  const touch = await page.context().newCDPSession(page)
+  const [from, to] = [await centre('C'), await centre('M')]
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 8; i++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((to.y - from.y) * i) / 8 }] })
+  }
+  await expect(view.locator('.bubble')).toHaveText('M')
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(view.locator('.bubble')).toHaveCount(0)
+  await expect.poll(atTop).toBe('M')
+
+  // The keys step through the letters that have cities.
+  await bar.focus()
+  await bar.press('ArrowDown')
+  await expect.poll(atTop).toBe('N')
+  await bar.press('ArrowUp')
+  await expect.poll(atTop).toBe('M')
+  await bar.press('Home')
+  await expect.poll(atTop).toBe('B')
+  await expect(bar).toHaveAttribute('aria-valuetext', 'B')
+})

@@ -108,6 +108,25 @@ describe('city picker', () => {
     expect(s.hasSection('H')).toBe(true)
   })
 
+  it('steps the letter bar through the letters that have a section, and nowhere while searching', async () => {
+    const { s } = await openPicker()
+    expect(
+      [
+        ['', 1],
+        ['', -1],
+        ['A', 1],
+        ['B', 1],
+        ['C', 1],
+        ['G', -1],
+        ['H', 1],
+        ['B', -1],
+        ['Z', -1],
+      ].map(([from, delta]) => s.stepSection(from as string, delta as 1 | -1) ?? null),
+    ).toEqual(['B', 'H', 'B', 'G', 'G', 'B', null, null, 'H'])
+    s.searchfor('州')
+    expect(s.stepSection('', 1)).toBeUndefined()
+  })
+
   it('a chosen city from the search is stored without the extra fields of the list', async () => {
     const { h, s } = await openPicker()
     s.searchfor('广')

@@ -17,6 +17,11 @@ export default defineScreen((ctx) => {
     answer: [] as CityItem[],
   })
 
+  /** Whether a letter of the bar has a section to scroll to. */
+  function hasSection(letter: string): boolean {
+    return !state.wrong && state.array.some((group) => group.letter === letter)
+  }
+
   return {
     state,
 
@@ -57,9 +62,15 @@ export default defineScreen((ctx) => {
       ctx.nav.back(1)
     },
 
-    /** Whether a letter of the bar has a section to scroll to. */
-    hasSection(letter: string): boolean {
-      return !state.wrong && state.array.some((group) => group.letter === letter)
+    hasSection,
+
+    /** The nearest letter after (1) or before (-1) `from` that has a section; from "" the first or the last. */
+    stepSection(from: string, delta: 1 | -1): string | undefined {
+      const letters = state.character
+      const at = letters.indexOf(from)
+      let i = at < 0 ? (delta > 0 ? 0 : letters.length - 1) : at + delta
+      for (; i >= 0 && i < letters.length; i += delta) if (hasSection(letters[i])) return letters[i]
+      return undefined
     },
   }
 })

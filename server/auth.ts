@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { limitsOf } from './config.ts'
 import type { Ctx } from './context.ts'
 import type { DB } from './db/index.ts'
+import { quietWrite } from './feeds.ts'
 import { timeText } from './http.ts'
 import { stmt } from './records.ts'
 
@@ -29,7 +30,8 @@ export function installAuth(app: FastifyInstance, { db, config }: Ctx) {
       endSession(db, header)
       return
     }
-    if (now - row.lastUsed > TOUCH_EVERY_MS) stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token = ?').run(now, header)
+    // No list shows it: kept answers stay.
+    if (now - row.lastUsed > TOUCH_EVERY_MS) quietWrite(db, () => stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token = ?').run(now, header))
     req.user = { id: row.id, token: header }
   })
 }

@@ -173,6 +173,30 @@ describe('the feed cache', () => {
     expect(second).not.toBe(first)
     expect(second.records.map((r) => r.id)).toEqual(first.records.map((r) => r.id))
   })
+
+  it('keeps each caller\'s agreement list apart, shows a new agreement at once, survives a last use of a session', async () => {
+    const provider = await t.login('13800000002')
+    const stranger = await t.login('13800000077')
+    const employerId = (t.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }).id
+    const serviceId = t.db.prepare('SELECT id FROM services ORDER BY id LIMIT 1').pluck().get() as number
+    const list = async (token: string) => ((await t.get('/api/protocol?status=1&pageSize=50', token)).data.records as { id: number }[]).map((r) => r.id)
+    const before = { employer: await list(employer), provider: await list(provider.token), stranger: await list(stranger.token) }
+    const added = Number(
+      t.db
+        .prepare("INSERT INTO protocols (sn, relation_type, relation_id, party_a, party_b, status, created_at) VALUES ('XYCACHE1', 1, ?, ?, ?, 1, '2999-12-31 00:00:00')")
+        .run(serviceId, employerId, stranger.id).lastInsertRowid,
+    )
+    expect(await list(employer)).toEqual([added, ...before.employer])
+    expect(await list(stranger.token)).toEqual([added, ...before.stranger])
+    expect(await list(provider.token)).toEqual(before.provider)
+
+    // A session used long ago is marked used again on its next request; no kept answer depends on that.
+    t.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token = ?').run(Date.now() - 10 * 60_000, employer)
+    const feed = queryFeed(t.db, 'service', {}, { pageNum: 1, pageSize: 10, offset: 0 })
+    expect(await list(employer)).toEqual([added, ...before.employer])
+    expect(Date.now() - (t.db.prepare('SELECT last_used_at FROM sessions WHERE token = ?').pluck().get(employer) as number)).toBeLessThan(60_000)
+    expect(queryFeed(t.db, 'service', {}, { pageNum: 1, pageSize: 10, offset: 0 })).toBe(feed)
+  })
 })
 
 // ---- query plans ----

@@ -49,10 +49,10 @@ const select: Record<FeedKind, string> = { post: postSelect, service: serviceSel
 /**
  * Feed pages are the same for every caller, so they are kept until the database changes:
  * total_changes() counts this connection's writes, data_version another process's (the operator's).
- * Writes no feed shows at once (view counts) are left out through quietWrite().
+ * Writes no feed or list shows (view counts, a session's last use) are left out through quietWrite().
  * The minute is part of the key because membership badges and view counts move with time.
  */
-const feedCache = new WeakMap<DB, { version: string; pages: Map<string, ReturnType<typeof readFeed>> }>()
+const feedCache = new WeakMap<DB, { version: string; pages: Map<string, unknown> }>()
 const quietChanges = new WeakMap<DB, number>()
 const MAX_CACHED_PAGES = 2000
 
@@ -75,6 +75,15 @@ interface FeedItems {
 }
 
 export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): { records: FeedItems[K][]; total: number } {
+  const key = `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
+  return untilWrite(db, key, () => readFeed(db, kind, filter, pg)) as { records: FeedItems[K][]; total: number }
+}
+
+/**
+ * An answer read once and kept until the database changes, as the feeds are. `key` names everything
+ * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
+ */
+export function untilWrite<T>(db: DB, key: string, read: () => T): T {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
   const version = `${changes}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
   let cache = feedCache.get(db)
@@ -82,10 +91,9 @@ export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilte
     cache = { version, pages: new Map() }
     feedCache.set(db, cache)
   }
-  const key = `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
   let hit = cache.pages.get(key)
-  if (!hit) cache.pages.set(key, (hit = readFeed(db, kind, filter, pg)))
-  return hit as { records: FeedItems[K][]; total: number }
+  if (hit === undefined) cache.pages.set(key, (hit = read()))
+  return hit as T
 }
 
 /** A search first looks among the newest items of its feed, where a common word fills a page soon. */
@@ -163,21 +171,19 @@ function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       if (!found.length) return []
       return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(found))
     }
-    // A common word fills its page among the newest items, read in feed order; a rare one is read
-    // through its index, whose candidates are few. The newest items' oldest time bounds each look.
-    for (const [i, window] of SEARCH_WINDOWS.entries()) {
+    // Only a word too common for that is looked for among the newest items, read in feed order, where
+    // it soon fills a page. The newest items' oldest time bounds each look.
+    const few = fewOrNone()
+    if (few) return pageAnswer(db, kind, few, pg)
+    for (const window of SEARCH_WINDOWS) {
       if (pg.offset + want > window) break
-      if (i > 0) {
-        const few = fewOrNone()
-        if (few) return pageAnswer(db, kind, few, pg)
-      }
       // No item at the window's edge: the whole feed is looked at ('' sorts before every time).
       const edge = `${a}.created_at >= COALESCE((SELECT e.created_at FROM ${tableOf[kind]} e WHERE ${where.join(' AND ').replaceAll(`${a}.`, 'e.')} ORDER BY e.created_at DESC, e.id DESC LIMIT 1 OFFSET ?), '')`
       rows = pageOf(`${edge} AND ${like}`, [...args, window - 1, pattern])
       // The page is full: that is the answer.
       if (rows.length === want) return pageAnswer(db, kind, rows, pg)
     }
-    rows = fewOrNone() ?? byIndex()
+    rows = byIndex()
   }
   return pageAnswer(db, kind, rows, pg)
 }

@@ -18,6 +18,7 @@ import {
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { compactTime, fenToYuan, list, ok, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
+import { untilWrite } from '../feeds.ts'
 import { likePattern, stmt } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../schema.ts'
 import { noticeBid } from '../tender.ts'
@@ -668,7 +669,9 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    return ok(protocolPage(db, protocolArms(req.query.status), { me: user.id }, req.query.title, offsetOf(req.query)))
+    const { status, title } = req.query
+    const pg = offsetOf(req.query)
+    return ok(untilWrite(db, `protocol|${user.id}|${status}|${title}|${pg.pageNum}|${pg.pageSize}`, () => protocolPage(db, protocolArms(status), { me: user.id }, title, pg)))
   })
 
   api.get('/protocol/wait/hosting', {

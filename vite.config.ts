@@ -47,6 +47,31 @@ function preloadEntryScreen(): Plugin {
   }
 }
 
+/**
+ * The page draws the home screen's frame itself (styled inline), so its stylesheets go after that frame:
+ * there they hold back neither the frame's first paint nor, as script-blocking sheets, let the app run
+ * before they are in.
+ */
+function stylesAfterFrame(): Plugin {
+  return {
+    name: 'styles-after-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = []
+        const head = html.slice(0, html.indexOf('</head>')).replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        if (!sheets.length) return html
+        const rest = html.slice(html.indexOf('</head>'))
+        return head + rest.replace('</body>', `    ${sheets.join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 const HOME_KIT = new RegExp(
@@ -100,6 +125,7 @@ export default defineConfig({
   plugins: [
     vue(),
     preloadEntryScreen(),
+    stylesAfterFrame(),
     operatorConsole(),
     VitePWA({
       // An inline registration: nothing more for the first load to fetch.

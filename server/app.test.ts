@@ -13,7 +13,7 @@ const script = `export const app = ${JSON.stringify('禾木坊'.repeat(800))};\n
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'hmf-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><title>禾木坊</title></head><body><div id="app"></div>${'<!-- pad -->'.repeat(200)}</body></html>`)
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><title>禾木坊</title></head><body><div id="app"></div><div class="hmf-shell"><!--first-banner--></div>${'<!-- pad -->'.repeat(200)}</body></html>`)
   writeFileSync(join(dist, 'assets', 'index-3f9a2b.js'), script)
   t = await testApp({ staticDir: dist })
 })
@@ -67,6 +67,25 @@ describe('the built client', () => {
       for (const img of ['https://elsewhere.example/a.png', '/files/a.svg>; rel=preload; as=script', '/files/../x.svg']) {
         t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(img, first.id)
         expect((await t.app.inject({ url: '/' })).headers.link, img).toBeUndefined()
+      }
+    } finally {
+      t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(first.img, first.id)
+    }
+  })
+
+  it("draws the first banner picture into the page's frame, only an address of our own, and answers a known page with 304", async () => {
+    const first = t.db.prepare("SELECT id, img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").get() as { id: number; img: string }
+    const page = await t.app.inject({ url: '/index.html' })
+    expect(page.body).toContain(`<div class="hmf-shell"><img src="${first.img}" alt="" fetchpriority="high" /></div>`)
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect((await t.app.inject({ url: '/', headers: { 'if-none-match': page.headers.etag as string } })).statusCode).toBe(304)
+    try {
+      for (const img of ['https://elsewhere.example/a.png', '/files/a.svg" onerror="alert(1)', '/files/../x.svg']) {
+        t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(img, first.id)
+        const other = await t.app.inject({ url: '/' })
+        expect(other.body, img).toContain('<div class="hmf-shell"></div>')
+        // Another picture is another page: a phone holding the old one gets the new one.
+        expect(other.headers.etag).not.toBe(page.headers.etag)
       }
     } finally {
       t.db.prepare('UPDATE banners SET img = ? WHERE id = ?').run(first.img, first.id)

@@ -10,6 +10,7 @@ import type { Ctx } from './context.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
+import { clientPage } from './client-page.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
@@ -23,7 +24,7 @@ import circle from './routes/circle.ts'
 import circleFeed from './routes/circle-feed.ts'
 import comment from './routes/comment.ts'
 import complaint from './routes/complaint.ts'
-import dict, { firstBannerLink } from './routes/dict.ts'
+import dict from './routes/dict.ts'
 import evaluation from './routes/evaluation.ts'
 import home from './routes/home.ts'
 import need from './routes/need.ts'
@@ -199,20 +200,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   sharePages(app)
 
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
+    clientPage(app, config.staticDir, db)
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
-      index: 'index.html',
+      index: false,
       wildcard: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('index.html')) {
-          // The page must be revalidated, or a phone keeps an old shell; it names the first banner picture so
-          // the picture starts beside the scripts.
-          res.header('Cache-Control', 'no-cache')
-          const link = firstBannerLink(db)
-          if (link) res.header('Link', link)
-        }
         // The service worker and the manifest must be revalidated too.
         else if (/(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')
         else res.header('Cache-Control', 'public, max-age=3600')

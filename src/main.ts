@@ -10,6 +10,7 @@ import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
 import { launch, openTyped } from '@/app/launch'
 import { views } from '@/pages/views'
+import { dropPageFrame, readPageFrame } from '@/app/page-frame'
 
 const ENTRY_SCREEN = 'pages/index/index'
 
@@ -40,7 +41,22 @@ const onTypedAddress = (address: string) => {
 }
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
-app.mount('#app')
-watchConnection()
 
-launch(query, host, known)
+function start() {
+  readPageFrame()
+  app.mount('#app')
+  watchConnection()
+  launch(query, host, known)
+  // The home screen drops the page's frame once drawn; should it never be, the frame does not stay.
+  setTimeout(dropPageFrame, 5000)
+}
+// The page has drawn the home screen's frame: it is shown once before the app starts (a page opened out
+// of sight draws no frames, so a timer starts the app there).
+let started = false
+const startOnce = () => {
+  if (started) return
+  started = true
+  start()
+}
+requestAnimationFrame(() => setTimeout(startOnce))
+setTimeout(startOnce, 100)

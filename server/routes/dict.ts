@@ -14,9 +14,15 @@ import { Envelope, Fields, Paged, S } from '../schema.ts'
  * Only our own picture addresses go into the header.
  */
 export function firstBannerLink(db: DB): string | undefined {
+  const img = firstBanner(db)
+  return img && `<${img}>; rel=preload; as=image; fetchpriority=high`
+}
+
+/** The home screen's first banner picture, when it is one of our own (the page draws it too). */
+export function firstBanner(db: DB): string | undefined {
   const img = stmt(db, "SELECT img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").pluck().get() as string | undefined
   if (!img || !/^\/files\/[\w\-./]+$/.test(img) || img.includes('..')) return undefined
-  return `<${img}>; rel=preload; as=image; fetchpriority=high`
+  return img
 }
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })

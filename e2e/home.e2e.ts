@@ -118,3 +118,31 @@ test('launch links: a known screen opens on top of home; unsafe or unknown paths
   expect(seen.errors).toEqual([])
   expect(seen.outside).toEqual([])
 })
+
+test('the page draws the top of the home screen before its scripts run; the app takes its place without a shift', async ({ page, request }) => {
+  const banners = (await (await request.get('/api/ad/module?moduleTypeEnum=SERVICE')).json()).data as { img: string }[]
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number }
+    w.shifts = 0
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => (w.shifts += (e as unknown as { value: number }).value))).observe({ type: 'layout-shift', buffered: true })
+  })
+  // Without its scripts the page still shows the frame, with the first banner picture in it.
+  await page.route('**/assets/*.js', (route) => route.abort())
+  await page.goto('/')
+  const frame = page.locator('.hmf-shell')
+  await expect(frame).toBeVisible()
+  await expect(frame).toContainText('泛服务')
+  await expect(frame.locator('img')).toHaveAttribute('src', banners[0].img)
+  expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true)
+
+  await page.unroute('**/assets/*.js')
+  await page.goto('/')
+  await expect(page.locator('.banner .strip__img').first()).toBeVisible()
+  await expect(frame).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0)
+  // The frame is no trap for taps: the search field under it takes text at once.
+  await page.goto('/')
+  await page.getByPlaceholder('请输入搜索关键词').fill('设计')
+  await expect(page.getByPlaceholder('请输入搜索关键词')).toHaveValue('设计')
+  await expect(frame).toHaveCount(0)
+})

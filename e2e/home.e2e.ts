@@ -146,3 +146,48 @@ test('the page draws the top of the home screen before its scripts run; the app 
   await expect(page.getByPlaceholder('请输入搜索关键词')).toHaveValue('设计')
   await expect(frame).toHaveCount(0)
 })
+
+test("the drawn frame is the very picture of the home screen's top, so nothing jumps when it goes", async ({ browser }) => {
+  const context = await browser.newContext({ ...test.info().project.use })
+  const bare = await context.newPage()
+  // The page alone: neither its scripts nor its styles.
+  await bare.route('**/assets/*', (route) => route.abort())
+  await bare.goto('/')
+  const frame = bare.locator('.hmf-shell')
+  await expect(frame.locator('img')).toBeVisible()
+  await bare.waitForFunction(() => (document.querySelector('.hmf-shell img') as HTMLImageElement | null)?.complete === true)
+  const box = (await frame.boundingBox())!
+  const clip = { x: 0, y: 0, width: box.width, height: box.height }
+  const drawn = await bare.screenshot({ clip })
+
+  const app = await context.newPage()
+  await app.goto('/')
+  await expect(app.locator('.banner .strip__img').first()).toBeVisible()
+  await expect(app.locator('.hmf-shell')).toHaveCount(0)
+  // The strip's dots come with the banner answer; the frame has none to show.
+  await app.addStyleTag({ content: '.strip__dots { visibility: hidden !important; }' })
+  const shown = await app.screenshot({ clip })
+
+  const differing = await app.evaluate(async ([a, b]) => {
+    const load = (png: string) =>
+      new Promise<HTMLImageElement>((resolve) => {
+        const img = new Image()
+        img.onload = () => resolve(img)
+        img.src = `data:image/png;base64,${png}`
+      })
+    const [ia, ib] = await Promise.all([load(a), load(b)])
+    const canvas = document.createElement('canvas')
+    canvas.width = ia.width
+    canvas.height = ia.height
+    const g = canvas.getContext('2d')!
+    g.drawImage(ia, 0, 0)
+    const da = g.getImageData(0, 0, canvas.width, canvas.height).data
+    g.drawImage(ib, 0, 0)
+    const db = g.getImageData(0, 0, canvas.width, canvas.height).data
+    let n = 0
+    for (let i = 0; i < da.length; i += 4) if (Math.abs(da[i] - db[i]) + Math.abs(da[i + 1] - db[i + 1]) + Math.abs(da[i + 2] - db[i + 2]) > 30) n++
+    return n
+  }, [drawn.toString('base64'), shown.toString('base64')])
+  expect(differing).toBe(0)
+  await context.close()
+})

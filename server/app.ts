@@ -11,6 +11,7 @@ import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
 import { clientPage } from './client-page.ts'
+import { startSearchThreads } from './search-threads.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
@@ -125,8 +126,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   sweep(db, config)
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
   sweeper.unref()
+  const searchThreads = startSearchThreads(db, config.dbPath, config.searchThreads ?? 0)
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await searchThreads?.close()
     db.close()
   })
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits.ts'
 
@@ -30,6 +31,8 @@ export interface AppConfig {
   checkAnswers?: boolean
   /** Writes answers with plain JSON.stringify instead of the schemas' serialisers (the bench's reference). */
   plainAnswers?: boolean
+  /** Reader threads for title searches on a database file (none: searches run on the main thread). */
+  searchThreads?: number
 }
 
 export const limitsOf = (config: AppConfig): Limits => config.limits ?? DEFAULT_LIMITS
@@ -130,6 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       apiDocs: env.API_DOCS !== '0',
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',
+      searchThreads: env.SEARCH_THREADS ? Number(env.SEARCH_THREADS) || 0 : Math.max(0, Math.min(3, availableParallelism() - 1)),
     },
   }
 }

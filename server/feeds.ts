@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.ts'
 import { refuse, type Page } from './http.ts'
+import { searchThreadsOf } from './search-threads.ts'
 import {
   likePattern,
   needItem,
@@ -74,16 +75,45 @@ interface FeedItems {
   need: ReturnType<typeof needItem>
 }
 
-export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): { records: FeedItems[K][]; total: number } {
-  const key = `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
-  return untilWrite(db, key, () => readFeed(db, kind, filter, pg)) as { records: FeedItems[K][]; total: number }
+type FeedPage<K extends FeedKind> = { records: FeedItems[K][]; total: number }
+const feedKey = (kind: FeedKind, filter: FeedFilter, pg: Page) =>
+  `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
+
+export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): FeedPage<K> {
+  return untilWrite(db, feedKey(kind, filter, pg), () => readFeed(db, kind, filter, pg)) as FeedPage<K>
+}
+
+/** What a reader thread is asked for. */
+export interface SearchJob {
+  kind: FeedKind
+  filter: FeedFilter
+  pg: Page
 }
 
 /**
- * An answer read once and kept until the database changes, as the feeds are. `key` names everything
- * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
+ * A title search: the same page as queryFeed, read on a reader thread when the database has them, so
+ * that searches run side by side and hold up no other request. Kept as a feed page is.
  */
-export function untilWrite<T>(db: DB, key: string, read: () => T): T {
+export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): Promise<FeedPage<K>> {
+  const key = feedKey(kind, filter, pg)
+  const pages = keptPages(db)
+  const hit = pages.get(key)
+  if (hit !== undefined) return hit as FeedPage<K>
+  const job: SearchJob = { kind, filter, pg }
+  let answer: unknown
+  try {
+    answer = await searchThreadsOf(db)?.run(job)
+  } catch {
+    // A reader thread that failed: the search is answered here.
+  }
+  if (answer === undefined) answer = readFeed(db, kind, filter, pg)
+  // Kept with the version it was asked under: a write since then has already set those pages aside.
+  if (pages.size <= MAX_CACHED_PAGES) pages.set(key, answer)
+  return answer as FeedPage<K>
+}
+
+/** The pages kept for the database as it is now. */
+function keptPages(db: DB): Map<string, unknown> {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
   const version = `${changes}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
   let cache = feedCache.get(db)
@@ -91,8 +121,17 @@ export function untilWrite<T>(db: DB, key: string, read: () => T): T {
     cache = { version, pages: new Map() }
     feedCache.set(db, cache)
   }
-  let hit = cache.pages.get(key)
-  if (hit === undefined) cache.pages.set(key, (hit = read()))
+  return cache.pages
+}
+
+/**
+ * An answer read once and kept until the database changes, as the feeds are. `key` names everything
+ * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
+ */
+export function untilWrite<T>(db: DB, key: string, read: () => T): T {
+  const pages = keptPages(db)
+  let hit = pages.get(key)
+  if (hit === undefined) pages.set(key, (hit = read()))
   return hit as T
 }
 
@@ -116,7 +155,7 @@ function ftsPhrase(title: string): string | undefined {
  * One page of a feed. `total` is a bound, not a count: the items before this page and on it, plus one
  * when another follows (no screen shows a feed's total; the endless list only needs full pages).
  */
-function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
+export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   const a = alias[kind]
   const where = [visible[kind]]
   const args: (string | number)[] = []

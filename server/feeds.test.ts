@@ -109,6 +109,14 @@ describe('searches and feeds answer the same records in the same order as the pl
     expect(compared).toBeGreaterThan(500)
   }, 60000)
 
+  it.each(['service', 'post', 'need'] as const)('%s search: a NUL in the words is left out, never breaking the query', async (kind) => {
+    for (const [sent, meant] of [['\0设计\0', '设计'], ['小程\0序开发', '小程序开发'], ['\0', '']]) {
+      const got = await t.get(`/api/${kind}/search?title=${encodeURIComponent(sent)}&pageNum=1&pageSize=10`)
+      expect(got.code, JSON.stringify(sent)).toBe(200)
+      expect(ids(got.data)).toEqual(expected(kind, { title: meant }, 1, 10))
+    }
+  })
+
   it('home, category, city and classification feeds, page by page', async () => {
     for (const kind of ['service', 'post', 'need'] as const) {
       for (const [pageNum, pageSize] of PAGES) {

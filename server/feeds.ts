@@ -112,10 +112,25 @@ export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: Fe
   return answer as FeedPage<K>
 }
 
+/**
+ * Another process's writes (the operator command's) are looked for at most every OTHERS_EVERY_MS: the look
+ * takes the WAL index's lock and costs more than the rest of a kept answer. No act of another process is
+ * followed by a request that soon.
+ */
+const OTHERS_EVERY_MS = 2
+const othersSeen = new WeakMap<DB, { at: number; version: unknown }>()
+
+function othersVersion(db: DB, now: number) {
+  let seen = othersSeen.get(db)
+  if (!seen || now - seen.at >= OTHERS_EVERY_MS || now < seen.at) othersSeen.set(db, (seen = { at: now, version: stmt(db, 'PRAGMA data_version').pluck().get() }))
+  return seen.version
+}
+
 /** The pages kept for the database as it is now. */
 function keptPages(db: DB): Map<string, unknown> {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
-  const version = `${changes}:${stmt(db, 'PRAGMA data_version').pluck().get()}:${Math.floor(Date.now() / 60000)}`
+  const now = Date.now()
+  const version = `${changes}:${othersVersion(db, now)}:${Math.floor(now / 60000)}`
   let cache = feedCache.get(db)
   if (!cache || cache.version !== version || cache.pages.size > MAX_CACHED_PAGES) {
     cache = { version, pages: new Map() }
@@ -156,6 +171,9 @@ function ftsPhrase(title: string): string | undefined {
  * when another follows (no screen shows a feed's total; the endless list only needs full pages).
  */
 export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
+  // SQLite reads LIKE patterns and full-text queries only up to a NUL, so one would search for something
+  // else or break the query; no phone can type it, and it is left out.
+  if (filter.title?.includes('\0')) filter = { ...filter, title: filter.title.replaceAll('\0', '') }
   const a = alias[kind]
   const where = [visible[kind]]
   const args: (string | number)[] = []

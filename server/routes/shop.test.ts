@@ -73,6 +73,8 @@ describe('opening and editing a shop', () => {
     [{ labels: ['x'.repeat(21)] }, '每个擅长标签不能超过20个字'],
     [{ serviceScope: '火星' }, '服务范围格式错误'],
     [{ id: 'x' }, '店铺编号格式错误'],
+    // Not text: its own toString is never called.
+    [{ id: { toString: ['x'] } }, '店铺编号格式错误'],
   ])('refuses %j with "%s"', async (change, msg) => {
     expect(await t.post('/api/shop', { ...form, ...change }, employer)).toMatchObject({ code: 400, msg })
     expect(shops()).toBe(seeded)

@@ -237,7 +237,8 @@ export default function shop(app: FastifyInstance, { db }: Ctx) {
       ).run(userId, f.name, f.serviceScope, f.mobile, f.wechat, JSON.stringify(f.labels), timeText())
       return Number(lastInsertRowid)
     }
-    const id = idParam(String(raw), '店铺编号')
+    // Only a number or its text can be an id (an object's own toString is not ours to call).
+    const id = idParam(typeof raw === 'string' || typeof raw === 'number' ? String(raw) : undefined, '店铺编号')
     if (!own || own.id !== id) {
       if (!stmt(db, 'SELECT 1 FROM shops WHERE id = ?').get(id)) refuse('店铺不存在', 404)
       refuse('只能修改自己的店铺', 403)

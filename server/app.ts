@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,12 +10,13 @@ import type { Ctx } from './context.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
+import { installKeptAnswers } from './kept-answer.ts'
 import { clientPage } from './client-page.ts'
 import { startSearchThreads } from './search-threads.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
-import { answerProblem, compileInput } from './schema.ts'
+import { checkAnswer, compileInput } from './schema.ts'
 import { installApiDocument } from './api-document.ts'
 import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
 import { MAX_UPLOAD_BYTES } from './routes/upload.ts'
@@ -68,6 +69,19 @@ function openDatabase(path: string): DB {
   }
 }
 
+// A route that needs a session says so in its schema, and a visitor hears that before anything about its fields.
+const refuseVisitor = async (req: FastifyRequest) => {
+  if (!req.user) refuse('未登录', 401)
+}
+
+// Fields may come in the query whatever the method (some screens build them into the address); the body wins.
+const queryIntoBody = async (req: FastifyRequest) => {
+  if (req.method === 'GET') return
+  const body = req.body
+  if (body === undefined || body === null) req.body = { ...(req.query as object) }
+  else if (typeof body === 'object' && !Array.isArray(body)) req.body = { ...(req.query as object), ...body }
+}
+
 export interface RouteEntry {
   method: string
   url: string
@@ -99,25 +113,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   // the schemas' serialisers unless the bench asks for the plain reference.
   app.setValidatorCompiler(({ schema }) => compileInput(schema as never) as never)
   if (config.plainAnswers) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
-  // A route that needs a session says so in its schema, and a visitor hears that before anything about its fields.
-  app.addHook('preValidation', async (req) => {
-    const security = req.routeOptions.schema?.security as { session?: unknown }[] | undefined
-    if (security?.length && security.every((s) => s.session) && !req.user) refuse('未登录', 401)
-  })
-  // Fields may come in the query whatever the method (some screens build them into the address); the body wins.
-  app.addHook('preValidation', async (req) => {
-    if (req.method === 'GET' || !req.routeOptions.schema?.body) return
-    const body = req.body
-    if (body === undefined || body === null) req.body = { ...(req.query as object) }
-    else if (typeof body === 'object' && !Array.isArray(body)) req.body = { ...(req.query as object), ...body }
+  // Both hooks go only on the routes that need them, ahead of a route's own: a feed pays for neither.
+  app.addHook('onRoute', (r) => {
+    const security = r.schema?.security as { session?: unknown }[] | undefined
+    const own = [
+      ...(security?.length && security.every((s) => s.session) ? [refuseVisitor] : []),
+      ...(r.schema?.body ? [queryIntoBody] : []),
+    ]
+    if (own.length) r.preValidation = [...own, ...[r.preValidation ?? []].flat()]
   })
   if (config.checkAnswers) {
     app.addHook('preSerialization', async (req, _reply, payload) => {
-      const schema = (req.routeOptions.schema?.response as Record<number, object> | undefined)?.[200]
-      // A refusal is the bare envelope, whatever the route answers on success.
-      if (!schema || (payload as { code?: number })?.code !== 200) return payload
-      const problem = answerProblem(schema, payload)
-      if (problem) throw new Error(`the answer of ${req.method} ${req.routeOptions.url} breaks its schema: ${problem}`)
+      checkAnswer(req, payload)
       return payload
     })
   }
@@ -171,6 +178,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   await installRateLimits(app)
 
   installAuth(app, ctx)
+  installKeptAnswers(app, Boolean(config.checkAnswers))
 
   // Kept so that tests can send hostile input to every route there is.
   const routes: RouteEntry[] = []

@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema, type TUnsafe } from 'typebox'
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import type { FastifyRequest } from 'fastify'
 import { ApiError, idParam, int, list, refuse, text, yuanToFen } from './http.ts'
 
 /**
@@ -219,6 +220,15 @@ function closed(schema: unknown): unknown {
 }
 
 const answerChecks = new WeakMap<object, ValidateFunction>()
+
+/** Throws when a successful answer breaks its route's answer schema. */
+export function checkAnswer(req: FastifyRequest, payload: unknown) {
+  const schema = (req.routeOptions.schema?.response as Record<number, object> | undefined)?.[200]
+  // A refusal is the bare envelope, whatever the route answers on success.
+  if (!schema || (payload as { code?: number })?.code !== 200) return
+  const problem = answerProblem(schema, payload)
+  if (problem) throw new Error(`the answer of ${req.method} ${req.routeOptions.url} breaks its schema: ${problem}`)
+}
 
 /** Why an answer breaks its schema, or undefined when it keeps it. */
 export function answerProblem(schema: object, answer: unknown): string | undefined {

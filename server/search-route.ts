@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/index.ts'
 import { cityIdOf, searchFeed, type FeedKind } from './feeds.ts'
-import { ok } from './http.ts'
 import { NeedItem, PostItem, ServiceItem } from './records.ts'
 import { Envelope, Fields, offsetOf, Paged, Paging, S } from './schema.ts'
 
@@ -20,6 +19,6 @@ export function searchRoute(app: FastifyInstance, db: DB, kind: FeedKind, summar
         response: { 200: Envelope(Paged(items[kind])) },
       },
     },
-    async (req) => ok(await searchFeed(db, kind, { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))),
+    async (req, reply) => reply.sendKept(await searchFeed(db, kind, { title: req.query.title, cityId: cityIdOf(req) }, offsetOf(req.query))),
   )
 }

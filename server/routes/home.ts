@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context.ts'
 import { cityIdOf, queryFeed, type FeedKind } from '../feeds.ts'
-import { ok } from '../http.ts'
 import { NeedItem, PostItem, ServiceItem } from '../records.ts'
 import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 
@@ -25,7 +24,7 @@ export default function home(app: FastifyInstance, { db }: Ctx) {
           response,
         },
       },
-      async (req) => ok(queryFeed(db, kind, { categoryId: req.query.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
+      async (req, reply) => reply.sendKept(queryFeed(db, kind, { categoryId: req.query.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
     )
 
     api.get(
@@ -39,7 +38,7 @@ export default function home(app: FastifyInstance, { db }: Ctx) {
           response,
         },
       },
-      async (req) => ok(queryFeed(db, kind, { categoryId: req.params.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
+      async (req, reply) => reply.sendKept(queryFeed(db, kind, { categoryId: req.params.categoryId, cityId: cityIdOf(req) }, offsetOf(req.query))),
     )
   }
 }

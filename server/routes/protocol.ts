@@ -667,11 +667,11 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
       querystring: Fields({ status: S.requiredInt('协议状态', { min: 1, max: 3 }), ...Search }),
       response: { 200: Envelope(ProtocolPage) },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const user = requireUser(req)
     const { status, title } = req.query
     const pg = offsetOf(req.query)
-    return ok(untilWrite(db, `protocol|${user.id}|${status}|${title}|${pg.pageNum}|${pg.pageSize}`, () => protocolPage(db, protocolArms(status), { me: user.id }, title, pg)))
+    return reply.sendKept(untilWrite(db, `protocol|${user.id}|${status}|${title}|${pg.pageNum}|${pg.pageSize}`, () => protocolPage(db, protocolArms(status), { me: user.id }, title, pg)))
   })
 
   api.get('/protocol/wait/hosting', {

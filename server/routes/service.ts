@@ -106,13 +106,13 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
       querystring: Fields(Paging),
       response: { 200: Envelope(Paged(ServiceItem)) },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     refuseBadAddress(req)
     const classificationId = req.params.categoryId
     if (!stmt(db, 'SELECT 1 FROM classifications WHERE id = ? AND relation_type = 2').get(classificationId)) refuse('服务分类不存在', 404)
     const cityId = cityIdOf(req)
     refuseBadFields(req)
-    return ok(queryFeed(db, 'service', { classificationId, cityId }, offsetOf(req.query)))
+    return reply.sendKept(queryFeed(db, 'service', { classificationId, cityId }, offsetOf(req.query)))
   })
 
   api.get('/service/:id', {

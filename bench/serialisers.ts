@@ -75,6 +75,8 @@ interface Endpoint {
   /** The document's path, to tell whether it has an answer schema yet. */
   route: string
   paths: string[]
+  /** Its answers are kept until a write and written once each. */
+  kept?: boolean
 }
 
 export async function compareSerialisers(dataDir: string, opts: { connections?: number; seconds?: number } = {}): Promise<void> {
@@ -88,10 +90,10 @@ export async function compareSerialisers(dataDir: string, opts: { connections?: 
   db.close()
 
   const endpoints: Endpoint[] = [
-    { name: 'services feed', route: '/api/home/recommend/service', paths: ['/api/home/recommend/service?pageNum=1&pageSize=10'] },
-    { name: 'posts feed', route: '/api/home/recommend/post', paths: ['/api/home/recommend/post?pageNum=1&pageSize=10'] },
-    { name: 'needs feed', route: '/api/home/recommend/need', paths: ['/api/home/recommend/need?pageNum=1&pageSize=10'] },
-    { name: 'category feed (services)', route: '/api/home/{categoryId}/service', paths: ['/api/home/2/service?pageNum=1&pageSize=10'] },
+    { name: 'services feed', kept: true, route: '/api/home/recommend/service', paths: ['/api/home/recommend/service?pageNum=1&pageSize=10'] },
+    { name: 'posts feed', kept: true, route: '/api/home/recommend/post', paths: ['/api/home/recommend/post?pageNum=1&pageSize=10'] },
+    { name: 'needs feed', kept: true, route: '/api/home/recommend/need', paths: ['/api/home/recommend/need?pageNum=1&pageSize=10'] },
+    { name: 'category feed (services)', kept: true, route: '/api/home/{categoryId}/service', paths: ['/api/home/2/service?pageNum=1&pageSize=10'] },
     { name: `post detail (${posts.length} posts)`, route: '/api/post/{id}', paths: posts.map((id) => `/api/post/${id}`) },
     { name: `service detail (${services.length} services)`, route: '/api/service/{id}', paths: services.map((id) => `/api/service/${id}`) },
     { name: `need detail (${needs.length} needs)`, route: '/api/need/{id}', paths: needs.map((id) => `/api/need/${id}`) },
@@ -123,6 +125,8 @@ export async function compareSerialisers(dataDir: string, opts: { connections?: 
       const [a, b] = [await answer(plain.base), await answer(schemas.base)]
       const notes = [
         document.paths[e.route]?.get?.responses?.['200']?.content ? '' : 'no answer schema yet',
+        // A kept page is written once until the next write, by either serialiser: what differs is the rest.
+        e.kept ? 'kept page, written once' : '',
         a.code !== 200 || b.code !== 200 ? `answered code ${a.code}/${b.code}` : '',
         JSON.stringify(shape(a.data)) === JSON.stringify(shape(b.data)) ? '' : 'THE FIELDS DIFFER',
       ].filter(Boolean)

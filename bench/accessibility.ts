@@ -6,12 +6,12 @@
 // Uses the built client in dist/ (built here when missing) served by a stand-in on a fresh data folder.
 // Lighthouse drives a Chromium started here (remote debugging), so the session can be put under
 // localStorage `user` before each run and kept by Lighthouse (--disable-storage-reset).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { freePort, stop, waitFor } from './processes.ts'
 
 const MIN_SCORE = 98
 const LIGHTHOUSE = '12.2.3'
@@ -32,43 +32,6 @@ function lighthouseBin(): string | undefined {
   console.log(`installing lighthouse@${LIGHTHOUSE} into ${dir} (once)`)
   const done = spawnSync('npm', ['install', '--no-save', '--no-package-lock', '--prefix', dir, `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' })
   return done.status === 0 && existsSync(bin) ? bin : undefined
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`no answer from ${url} within ${ms} ms`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
 }
 
 interface Envelope<T = any> {

@@ -5,23 +5,12 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort, stop, waitFor } from './processes.ts'
 
 const BUDGET_BYTES = 1024 * 1024
 const SECONDS = 10
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'hmf-bench-writes-'))
@@ -35,17 +24,9 @@ async function start(): Promise<ChildProcess> {
     env: { ...process.env, SMS_CODE: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-client') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  for (const until = Date.now() + 20_000; Date.now() < until; ) {
-    try {
-      if ((await fetch(`${base}/api/category/user`)).ok) return child
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the stand-in did not start')
+  await waitFor(`${base}/api/category/user`, child, 20_000)
+  return child
 }
-const stop = (child: ChildProcess) => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')))
 
 let exitCode = 1
 try {

@@ -4,25 +4,14 @@
 // Uses the built client in dist/ (built here when missing) served by the stand-in on a fresh seed.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
+import { freePort, waitFor } from './processes.ts'
 
 const BUDGET_MS = 60
 const OPENS = 20
 const root = join(import.meta.dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function main(): Promise<number> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
@@ -39,15 +28,7 @@ async function main(): Promise<number> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] })
   try {
     const base = `http://127.0.0.1:${port}`
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/`)).ok) break
-      } catch {
-        // not up yet
-      }
-      if (i > 200) throw new Error('the stand-in did not start')
-      await new Promise((r) => setTimeout(r, 150))
-    }
+    await waitFor(`${base}/`, server)
     const context = await browser.newContext({ ...devices['iPhone 13'] })
     const page = await context.newPage()
     await page.goto(`${base}/`, { waitUntil: 'networkidle' })

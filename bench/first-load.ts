@@ -3,12 +3,12 @@
 //   node --import tsx bench/first-load.ts          NO_LIGHTHOUSE=1 skips the Lighthouse run
 // Uses the built client in dist/ (built here when missing) served by the stand-in. Lighthouse is not a
 // project dependency (it would triple `npm ci`): it is installed on first use into .bench/lighthouse.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
+import { freePort, stop, waitFor } from './processes.ts'
 
 const BUDGET = 60 * 1024
 const LIGHTHOUSE = '12.2.3'
@@ -53,44 +53,6 @@ function runLighthouse(url: string): LighthouseFigures | undefined {
 }
 const COUNTED = new Set(['Script', 'Stylesheet', 'Font'])
 const root = join(import.meta.dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`no answer from ${url} within ${ms} ms`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
-}
 
 async function main(): Promise<number> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {

@@ -3,44 +3,11 @@
 // connections, so the difference is the serialiser's alone. A figure, not a budget; p99 is the worse half's.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
+import { spawn } from 'node:child_process'
 import { join } from 'node:path'
+import { freePort, stop, waitFor } from './processes.ts'
 
 const root = join(import.meta.dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function started(base: string, child: ChildProcess) {
-  const until = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the stand-in exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${base}/api/category/user`)).status < 500) return
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error(`no answer at ${base}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
 
 async function load(base: string, paths: string[], connections: number, seconds: number) {
   let i = 0
@@ -107,7 +74,7 @@ export async function compareSerialisers(dataDir: string, opts: { connections?: 
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     const base = `http://127.0.0.1:${port}`
-    await started(base, child)
+    await waitFor(`${base}/api/category/user`, child, 60000)
     return { child, base }
   }
   const plain = await start(true)

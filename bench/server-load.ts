@@ -5,52 +5,19 @@
 // Exits 1 when a budget does not hold.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { cpus, loadavg } from 'node:os'
 import { compareSerialisers } from './serialisers.ts'
+import { freePort, stop, waitFor } from './processes.ts'
 
 const root = join(import.meta.dirname, '..')
 const RECORDS = Number(process.env.BENCH_RECORDS || 100000)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
 const TOKEN = 'bench-session-token-employer'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, ms: number) {
-  const until = Date.now() + ms
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`process exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).status < 500) return
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error(`no answer at ${url}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
 
 /** The 100k folder is built once per schema and seed code; a half-built one never counts as built. */
 function dataFolder(): string {

@@ -45,7 +45,10 @@ interface Figure {
   bad: number
 }
 
-async function load(url: string, opts: { paths?: string[]; method?: string; token?: string; connections?: number; seconds?: number } = {}): Promise<Figure> {
+/** Compressed answers, as every phone asks for them. */
+const PHONE_ENCODINGS = 'gzip, deflate, br'
+
+async function load(url: string, opts: { paths?: string[]; method?: string; token?: string; compressed?: boolean; connections?: number; seconds?: number } = {}): Promise<Figure> {
   const paths = opts.paths
   let i = 0
   const result = await autocannon({
@@ -53,7 +56,7 @@ async function load(url: string, opts: { paths?: string[]; method?: string; toke
     connections: opts.connections ?? CONNECTIONS,
     duration: opts.seconds ?? SECONDS,
     method: (opts.method ?? 'GET') as 'GET',
-    headers: opts.token ? { authorization: opts.token } : undefined,
+    headers: { ...(opts.token ? { authorization: opts.token } : {}), ...(opts.compressed ? { 'accept-encoding': PHONE_ENCODINGS } : {}) },
     requests: paths
       ? [
           {
@@ -148,6 +151,7 @@ async function main(): Promise<number> {
     await measure('services feed', feed, { minRps: 6000, maxP99: 20 })
     await measure('category feed (services)', categoryFeed, { minRps: 6000, maxP99: 20 })
     await measure('posts feed', '/api/home/recommend/post?pageNum=1&pageSize=10', { minRps: 6000, maxP99: 20 })
+    await measure('services feed, compressed as phones ask', feed, { compressed: true, minRps: 6000, maxP99: 20 })
     await measureBeside('services feed + 5 detail readers', feed, { minRps: 6000, maxP99: 20 })
     await measureBeside('category feed + 5 detail readers', categoryFeed, { minRps: 6000, maxP99: 20 })
     await measure(`search (${words.size} words, 2-6 chars)`, searchPaths[0], { paths: searchPaths, minRps: 2000, maxP99: 50 })

@@ -4,13 +4,13 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import { EXIT, StartupError, type AppConfig } from './config.ts'
 import type { Ctx } from './context.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
 import { installKeptAnswers } from './kept-answer.ts'
+import { COMPRESSION } from './compression.ts'
 import { clientPage } from './client-page.ts'
 import { startSearchThreads } from './search-threads.ts'
 import { sharePages } from './share-page.ts'
@@ -167,13 +167,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send(envelope(404, '接口不存在')))
 
-  await app.register(compress, {
-    global: true,
-    threshold: 256,
-    encodings: ['br', 'gzip'],
-    // Quality 11 (the default) costs tens of ms on a large bundle; 5 is close in size and quick.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  })
+  await app.register(compress, { global: true, ...COMPRESSION, encodings: [...COMPRESSION.encodings] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
   await installRateLimits(app)
 

@@ -1,5 +1,6 @@
 import Type from 'typebox'
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { chosenEncoding } from './compression.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Envelope } from './schema.ts'
 import { testApp, type TestApp } from './testing.ts'
@@ -32,15 +33,42 @@ describe('kept answers', () => {
     const records = first.json().data.records as Record<string, number>[]
     expect(records.length).toBeGreaterThan(0)
     expect((await raw(url, auth)).body).toBe(first.body)
-    const zipped = await raw(url, { ...auth, 'accept-encoding': 'gzip' })
-    expect(zipped.headers['content-encoding']).toBe('gzip')
-    expect(gunzipSync(zipped.rawPayload).toString()).toBe(first.body)
+    for (const [asked, encoding, unzip] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ] as const) {
+      // Twice: once compressed, once as kept.
+      for (let i = 0; i < 2; i++) {
+        const zipped = await raw(url, { ...auth, 'accept-encoding': asked })
+        expect(zipped.headers['content-encoding']).toBe(encoding)
+        expect(zipped.headers.vary).toBe('accept-encoding')
+        expect(unzip(zipped.rawPayload).toString()).toBe(first.body)
+      }
+    }
 
     // A write sets the kept answer aside: the next one shows the record as it is now.
     t.db.prepare(`UPDATE ${table} SET title = title || '（新）' WHERE id = ?`).run(records[0][idField])
     const after = await raw(url, auth)
     expect(after.body).not.toBe(first.body)
     expect(after.body).toContain('（新）')
+  })
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['GZIP;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.1, gzip;q=0.5', 'gzip'],
+    ['br;q=x', undefined],
+  ])('Accept-Encoding %j: answered in %s', (header, encoding) => {
+    expect(chosenEncoding(header)).toBe(encoding)
   })
 
   it('checks a kept answer against its schema as it is first written', async () => {

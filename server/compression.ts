@@ -1,3 +1,4 @@
+import { negotiate } from '@fastify/accept-negotiator'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /** How answers are compressed: by the compress plugin, and once per kept answer (see kept-answer.ts). */
@@ -10,24 +11,10 @@ export const COMPRESSION = {
 
 export type Encoding = (typeof COMPRESSION.encodings)[number]
 
-/** The encoding to answer in: the one the caller weighs highest of ours, br on a tie; none when neither is accepted. */
+/** The encoding to answer in, by the negotiator the compress plugin uses; none when neither of ours is accepted. */
 export function chosenEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (!header) return undefined
-  const weights = new Map<string, number>()
-  for (const part of [header].flat().join(',').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (!name) continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const weight = q === undefined ? 1 : Number(q.slice(2))
-    weights.set(name, Number.isFinite(weight) ? weight : 0)
-  }
-  let best: Encoding | undefined
-  let bestWeight = 0
-  for (const encoding of COMPRESSION.encodings) {
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0
-    if (weight > bestWeight) [best, bestWeight] = [encoding, weight]
-  }
-  return best
+  return (negotiate([header].flat().join(',').toLowerCase(), [...COMPRESSION.encodings]) as Encoding | null) ?? undefined
 }
 
 export function compressed(body: Buffer, encoding: Encoding): Buffer {

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db/index.ts'
-import { firstBanner, firstBannerLink } from './routes/dict.ts'
+import { firstBanner } from './routes/dict.ts'
 
 /** Where the built page leaves room for the first banner picture in its drawn frame. */
 const BANNER_MARK = '<!--first-banner-->'
@@ -27,8 +27,8 @@ export function clientPage(app: FastifyInstance, staticDir: string, db: DB) {
     const html = page().replace(BANNER_MARK, img ? `<img src="${img}" alt="" fetchpriority="high" />` : '')
     const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`
     reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8')
-    const link = firstBannerLink(db)
-    if (link) reply.header('Link', link)
+    // The picture's download starts with the page, even where the frame is not drawn.
+    if (img) reply.header('Link', `<${img}>; rel=preload; as=image; fetchpriority=high`)
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
     return reply.send(html)
   }

@@ -7,18 +7,7 @@ import { ok, refuse } from '../http.ts'
 import { stmt } from '../records.ts'
 import { Envelope, Fields, Paged, S } from '../schema.ts'
 
-/**
- * The page's Link header for the home screen's first banner picture, its largest paint. The home screen
- * lies under every launch and opens on the services tab, so it always asks for this picture; the hint
- * lets the download start with the page instead of after the scripts and the banner answer.
- * Only our own picture addresses go into the header.
- */
-export function firstBannerLink(db: DB): string | undefined {
-  const img = firstBanner(db)
-  return img && `<${img}>; rel=preload; as=image; fetchpriority=high`
-}
-
-/** The home screen's first banner picture, when it is one of our own (the page draws it too). */
+/** The home screen's first banner picture, its largest paint, when it is one of our own: only such addresses go into the page. */
 export function firstBanner(db: DB): string | undefined {
   const img = stmt(db, "SELECT img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").pluck().get() as string | undefined
   if (!img || !/^\/files\/[\w\-./]+$/.test(img) || img.includes('..')) return undefined

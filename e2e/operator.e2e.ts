@@ -262,6 +262,10 @@ test('customer service finds a user by phone, reads their ledger, freezes them (
   await expect(ledger).toHaveCount(1)
   await expect(ledger.first()).toContainText('+¥20.00')
   await expect(ledger.first()).toContainText(orderNo)
+  // On a tablet the page keeps its width: wide tables scroll inside their cards.
+  await page.setViewportSize({ width: 768, height: 1024 })
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768)
+  await page.setViewportSize({ width: 1366, height: 860 })
 
   // Freeze: the reason, the confirmation, and the page says so.
   await card.getByLabel('冻结原因').fill('用户来电称手机丢失')
@@ -293,7 +297,7 @@ test('customer service finds a user by phone, reads their ledger, freezes them (
   // Find the order by its number.
   await tab(page, '订单').click()
   await page.getByRole('textbox', { name: '查找订单' }).fill(orderNo)
-  await panel(page).getByRole('button', { name: '查找', exact: true }).click()
+  await page.getByRole('textbox', { name: '查找订单' }).press('Enter')
   const found = page.locator(`article[data-kind="order"][data-id="${orderNo}"]`)
   await expect(found).toContainText('已支付')
   await expect(found).toContainText('充值')

@@ -65,6 +65,18 @@ describe('finding a user and reading their account', () => {
     expect((await op('GET', '/users/999999')).code).toBe(404)
     expect((await op('GET', '/users/999999/ledger?ledger=coin')).code).toBe(404)
   })
+
+  it("lists the operator acts on the user's items and agreements: a settled dispute shows on both parties' pages", async () => {
+    const id = await agreementInWork(t, p, [stage(1, '0.1')])
+    const s = (await record(t, id, p.a)).serviceStages[0].id as number
+    await t.post(`/api/service/stage/${s}/publish/payment`, { deliverResult: '初稿' }, p.b)
+    await t.post(`/api/service/stage/${s}/dispute`, { content: '与约定不符', imageUrls: [] }, p.a)
+    expect((await op('POST', `/disputes/${s}/settle`, { side: 'b' })).code).toBe(200)
+    for (const userId of [p.aId, p.bId]) {
+      const acts = (await op('GET', `/users/${userId}`)).data.acts
+      expect(acts[0]).toMatchObject({ act: 'settle', target: `stage ${s}`, operator: '客服小李', via: 'console' })
+    }
+  })
 })
 
 describe('finding an order', () => {

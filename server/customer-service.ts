@@ -174,6 +174,9 @@ export function userPage(db: DB, userId: number): UserPage | undefined {
         OR target IN (SELECT 'need ' || id FROM needs WHERE create_user = @me)
         OR target IN (SELECT 'service ' || id FROM services WHERE create_user = @me)
         OR target IN (SELECT 'post ' || id FROM posts WHERE user_id = @me)
+        OR target IN (SELECT 'stage ' || s.id FROM service_stages s JOIN protocols p ON p.id = s.protocol_id WHERE p.party_a = @me OR p.party_b = @me)
+        OR target IN (SELECT 'feedback ' || id FROM feedback WHERE user_id = @me)
+        OR target IN (SELECT 'report ' || id FROM complaints WHERE user_id = @me)
      ORDER BY id DESC LIMIT 100`,
     { me: userId, user: `user ${userId}`, certification: `certification of user ${userId}` },
   )

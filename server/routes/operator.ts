@@ -41,6 +41,7 @@ import {
   type ReviewKind,
 } from '../operator-acts.ts'
 import { MAX_REPLY } from './feedback.ts'
+import { stmt } from '../records.ts'
 import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from '../account-freeze.ts'
 import { FoundUser, LEDGERS, LedgerLine, MAX_QUERY, OrderSearch, UserPage, findOrder, findUsers, ledgerPage, userPage } from '../customer-service.ts'
 
@@ -311,7 +312,7 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
           return ok(page)
         },
       )
-      const known = (userId: number) => db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+      const known = (userId: number) => stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
       op.get(
         '/users/:userId/ledger',
         {

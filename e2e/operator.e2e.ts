@@ -212,10 +212,10 @@ test('the operator approves a need under manual review onto the feed, settles a 
   await expect(panel(page).getByRole('heading', { name: '账目无差异' })).toBeVisible()
   await tab(page, '操作记录').click()
   const log = panel(page).locator('tbody tr')
-  await expect(log.first()).toContainText(`stage ${stageId} of agreement ${agreement.data} settled: 0.5元 paid to party B`)
+  await expect(log.first()).toContainText(`协议 ${agreement.data} 的阶段 ${stageId} 已裁决：¥0.50支付给乙方`)
   await expect(log.first()).toContainText(OPERATOR)
   await expect(log.first()).toContainText(`裁决争议阶段 ${stageId}`)
-  await expect(log.nth(1)).toContainText(`need ${needId} approved`)
+  await expect(log.nth(1)).toContainText(`需求 ${needId} 审核通过`)
 
   // Signing out forgets the secret: a reload asks for it again.
   await page.getByRole('button', { name: '退出登录' }).click()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createClient, type Fetch } from './api'
 import { createOrderLookup, createUserLookup, LEDGER_PAGE } from './lookup'
-import { refusalText, targetText, yuan } from './words'
+import { refusalText, resultText, targetText, yuan } from './words'
 import { ConsoleError } from './api'
 
 const creds = { secret: 's3cret-operator-value', name: '王客服' }
@@ -115,5 +115,14 @@ describe("the console's words", () => {
     [refusalText(new ConsoleError(409, 'user 3 is already frozen (since x)')), '该账号已冻结'],
     [refusalText(new ConsoleError(404, 'need 3 does not exist')), '找不到要处理的记录，可能已被删除'],
     [refusalText(new ConsoleError(400, '请输入订单号')), '请输入订单号'],
+    [resultText('need 5 approved'), '需求 5 审核通过'],
+    [resultText('post 3 rejected: 含有广告: 联系方式'), '资讯 3 已驳回：含有广告: 联系方式'],
+    [resultText('stage 7 of agreement 2 settled: 0.5元 paid to party B'), '协议 2 的阶段 7 已裁决：¥0.50支付给乙方'],
+    [resultText('withdrawal 4 declined: 500币 = 50元 back to coin'), '提现 4 已退回：500币 = 50元退回学习币'],
+    [resultText('withdrawal 4 paid out: 12.5元 to 138****0001'), '提现 4 已打款：12.5元，收款账户 138****0001'],
+    [resultText('certification of user 9 rejected: 照片模糊'), '用户 9 的实名认证已驳回：照片模糊'],
+    [resultText('user 9 frozen: 疑似盗号'), '用户 9 已冻结：疑似盗号'],
+    [resultText('user 9 unfrozen'), '用户 9 已解冻'],
+    [resultText('something new'), 'something new'],
   ])('%s reads %s', (got, want) => expect(got).toBe(want))
 })

@@ -80,3 +80,28 @@ export function refusalText(e: unknown): string {
       return `请求未完成（${e.code}）：${message}`
   }
 }
+
+const SIDES: Record<string, string> = { 'refunded to party A': '退还甲方', 'paid to party B': '支付给乙方' }
+
+/** The log line an act wrote (the command's own words), read back in customer service's; an unknown one stays. */
+const RESULTS: [RegExp, (m: string[]) => string][] = [
+  [/^(need|service|post) (\d+) approved$/, (m) => `${TARGETS[m[1]]} ${m[2]} 审核通过`],
+  [/^(need|service|post) (\d+) rejected: ([\s\S]*)$/, (m) => `${TARGETS[m[1]]} ${m[2]} 已驳回：${m[3]}`],
+  [/^certification of user (\d+) approved$/, (m) => `用户 ${m[1]} 的实名认证已通过`],
+  [/^certification of user (\d+) rejected: ([\s\S]*)$/, (m) => `用户 ${m[1]} 的实名认证已驳回：${m[2]}`],
+  [/^feedback (\d+) answered$/, (m) => `反馈 ${m[1]} 已回复`],
+  [/^report (\d+) handled$/, (m) => `举报 ${m[1]} 已处理`],
+  [/^stage (\d+) of agreement (\d+) settled: ([\d.]+)元 (refunded to party A|paid to party B)$/, (m) => `协议 ${m[2]} 的阶段 ${m[1]} 已裁决：${yuan(m[3])}${SIDES[m[4]]}`],
+  [/^withdrawal (\d+) paid out: (.+) to (\S+)$/, (m) => `提现 ${m[1]} 已打款：${m[2]}，收款账户 ${m[3]}`],
+  [/^withdrawal (\d+) declined: (.+) back to (balance|recharge|coin)$/, (m) => `提现 ${m[1]} 已退回：${m[2]}退回${ACCOUNTS[m[3]]}`],
+  [/^user (\d+) frozen: ([\s\S]*)$/, (m) => `用户 ${m[1]} 已冻结：${m[2]}`],
+  [/^user (\d+) unfrozen$/, (m) => `用户 ${m[1]} 已解冻`],
+]
+
+export function resultText(line: string): string {
+  for (const [pattern, say] of RESULTS) {
+    const m = pattern.exec(line)
+    if (m) return say(m)
+  }
+  return line
+}

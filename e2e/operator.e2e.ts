@@ -1,4 +1,5 @@
 import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { phone as phoneOf } from './phone'
 import { DEMO_EMPLOYER, DEMO_PROVIDER, SMS_CODE, startStandIn, type Envelope, type SessionRecord, type StandIn } from './support'
 
 // Customer service at /operator on a laptop browser. Review must be manual for a need to wait for
@@ -67,9 +68,9 @@ async function phone(browser: Browser): Promise<Page> {
 
 async function signIn(page: Page, secret = SECRET) {
   await page.goto('/operator')
-  await page.getByLabel('Your name').fill(OPERATOR)
-  await page.getByLabel('Operator secret').fill(secret)
-  await page.getByRole('button', { name: 'Sign in' }).click()
+  await page.getByLabel('你的名字').fill(OPERATOR)
+  await page.getByLabel('运营密钥').fill(secret)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
@@ -96,6 +97,12 @@ test('without the secret, with a wrong one and with a user token, the console an
     ['POST', '/operator/certifications/1/reject'],
     ['GET', '/operator/audit'],
     ['GET', '/operator/log'],
+    ['GET', '/operator/users?q=1380'],
+    ['GET', '/operator/users/1'],
+    ['GET', '/operator/users/1/ledger?ledger=amount'],
+    ['POST', '/operator/users/1/freeze'],
+    ['POST', '/operator/users/1/unfreeze'],
+    ['GET', '/operator/orders?q=HM1'],
   ]
   for (const [method, path] of routes) {
     for (const [token, headers] of [
@@ -113,7 +120,7 @@ test('without the secret, with a wrong one and with a user token, the console an
   await page.goto('/')
   await page.evaluate((record) => localStorage.setItem('user', record), JSON.stringify(user))
   await signIn(page, 'not-the-secret')
-  await expect(page.getByRole('alert')).toHaveText('That secret is not the operator secret')
+  await expect(page.getByRole('alert')).toHaveText('运营密钥不正确')
   await expect(page.getByRole('tab')).toHaveCount(0)
   const fromPage = await page.evaluate(async (token) => (await (await fetch('/api/operator/review', { headers: { Authorization: token } })).json()).code, user.token)
   expect(fromPage).toBe(401)
@@ -159,14 +166,15 @@ test('the operator approves a need under manual review onto the feed, settles a 
 
   const page = await laptop(browser)
   await signIn(page)
-  await expect(page.getByText(`Signed in as ${OPERATOR}`)).toBeVisible()
+  await expect(page.getByText(`当前客服：${OPERATOR}`)).toBeVisible()
+  await tab(page, '内容审核').click()
 
   // Review: the need as its card and its text; approve it.
   const need = page.locator(`article[data-kind="need"][data-id="${needId}"]`)
   await expect(need.locator('.need-card')).toContainText(needName)
   await expect(need).toContainText('需要一份品牌手册')
-  await need.getByRole('button', { name: 'Approve' }).click()
-  await expect(page.locator('.van-toast')).toContainText(`need ${needId} approved`)
+  await need.getByRole('button', { name: '通过' }).click()
+  await expect(page.locator('.van-toast')).toContainText(`需求 ${needId} 已审核通过`)
   await expect(need).toHaveCount(0)
 
   // The users' feed shows it.
@@ -177,7 +185,7 @@ test('the operator approves a need under manual review onto the feed, settles a 
   await reader.context().close()
 
   // Disputes: the terms and both parties' evidence side by side; settle for B.
-  await tab(page, 'Disputes').click()
+  await tab(page, '争议裁决').click()
   const dispute = page.locator(`article[data-kind="dispute"][data-id="${stageId}"]`)
   await expect(dispute.locator('table')).toContainText('运营台阶段1')
   await expect(dispute.locator('table')).toContainText('运营台阶段2')
@@ -191,27 +199,111 @@ test('the operator approves a need under manual review onto the feed, settles a 
   expect(boxB.x).toBeGreaterThan(boxA.x + boxA.width - 1)
 
   const before = await balanceFen(request, provider)
-  await dispute.getByRole('button', { name: 'Settle for B: pay 0.5元' }).click()
+  await dispute.getByRole('button', { name: '判给乙方：支付 ¥0.50' }).click()
   const dialog = page.locator('.van-dialog')
-  await expect(dialog).toContainText(`pay 0.5元 to party B`)
-  await dialog.getByRole('button', { name: 'Confirm' }).click()
-  await expect(page.locator('.van-toast').filter({ hasText: 'paid to party B' })).toBeVisible()
+  await expect(dialog).toContainText('¥0.50支付给乙方')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '已裁决：¥0.50支付给乙方' })).toBeVisible()
   await expect(dispute).toHaveCount(0)
   expect(await balanceFen(request, provider)).toBe(before + 50)
 
   // The audit and the log.
-  await tab(page, 'Audit').click()
-  await expect(panel(page).getByRole('heading', { name: 'No difference' })).toBeVisible()
-  await tab(page, 'Operator log').click()
+  await tab(page, '对账').click()
+  await expect(panel(page).getByRole('heading', { name: '账目无差异' })).toBeVisible()
+  await tab(page, '操作记录').click()
   const log = panel(page).locator('tbody tr')
-  await expect(log.first()).toContainText(`stage ${stageId} of agreement ${agreement.data} settled: 0.5元 paid to party B`)
+  await expect(log.first()).toContainText(`协议 ${agreement.data} 的阶段 ${stageId} 已裁决：¥0.50支付给乙方`)
   await expect(log.first()).toContainText(OPERATOR)
-  await expect(log.nth(1)).toContainText(`need ${needId} approved`)
+  await expect(log.first()).toContainText(`裁决争议阶段 ${stageId}`)
+  await expect(log.nth(1)).toContainText(`需求 ${needId} 审核通过`)
 
   // Signing out forgets the secret: a reload asks for it again.
-  await page.getByRole('button', { name: 'Sign out' }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
   await page.reload()
-  await expect(page.getByLabel('Operator secret')).toHaveValue('')
+  await expect(page.getByLabel('运营密钥')).toHaveValue('')
   await expect(page.getByRole('tab')).toHaveCount(0)
+  await page.context().close()
+})
+
+/** Logs in on the phone's own login screen; answers what it said when it refused. */
+async function phoneLogin(page: Page, mobile: string) {
+  await page.goto('/?path=/pages/logon/logon')
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '微信授权登录' }).click()
+  await page.getByRole('button', { name: '允许' }).click()
+}
+
+test('customer service finds a user by phone, reads their ledger, freezes them (the phone is logged out and cannot log in), unfreezes, and finds the order', async ({ browser, request }) => {
+  test.setTimeout(120_000)
+  const mobile = '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+  const user = await login(request, mobile)
+  const order = await call<string>(request, 'POST', '/pay/payment/balance', user.token, { payPlatform: 2, payType: 1, amount: '20', type: 9 })
+  expect(order.code, order.msg).toBe(200)
+  const orderNo = new URLSearchParams(order.data).get('out_trade_no')!
+  expect((await call(request, 'POST', '/sandbox/pay/settle', user.token, { orderNo })).code).toBe(200)
+
+  // The user's phone, signed in, on the wallet.
+  const handset = await phoneOf(browser, user, { baseURL: base, firstLoadOnly: true, quiet: true })
+  await handset.goto('/#/pages/my/wallet')
+  await expect(handset.getByText('账户余额')).toBeVisible()
+
+  const page = await laptop(browser)
+  await signIn(page)
+  await expect(page.getByText(`当前客服：${OPERATOR}`)).toBeVisible()
+  await page.getByRole('textbox', { name: '查找用户' }).fill(mobile)
+  await page.getByRole('button', { name: '查找', exact: true }).first().click()
+  const card = page.locator(`[data-kind="user-page"][data-id="${user.id}"]`)
+  await expect(card.getByRole('heading', { name: user.nickName })).toBeVisible()
+  await expect(card.getByText(`手机号 ${mobile}`)).toBeVisible()
+  await expect(card.getByRole('region', { name: '钱包' })).toContainText('充值余额¥20.00')
+  const ledger = card.locator('[data-ledger="amount"] tbody tr')
+  await expect(ledger).toHaveCount(1)
+  await expect(ledger.first()).toContainText('+¥20.00')
+  await expect(ledger.first()).toContainText(orderNo)
+  // On a tablet the page keeps its width: wide tables scroll inside their cards.
+  await page.setViewportSize({ width: 768, height: 1024 })
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768)
+  await page.setViewportSize({ width: 1366, height: 860 })
+
+  // Freeze: the reason, the confirmation, and the page says so.
+  await card.getByLabel('冻结原因').fill('用户来电称手机丢失')
+  await card.getByRole('button', { name: '冻结账号' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('其登录会立即失效')
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: `已冻结 ${user.nickName}` })).toBeVisible()
+  await expect(card.locator('[data-kind="frozen"]')).toContainText('用户来电称手机丢失')
+
+  // The phone's session is gone: the next request sends it to the login screen, and logging in is refused.
+  await handset.reload()
+  await expect(handset).toHaveURL(/pages\/logon\/logon/)
+  await phoneLogin(handset, mobile)
+  await expect(handset.getByText('该账号已被冻结，请联系客服')).toBeVisible()
+  await expect(handset).toHaveURL(/pages\/logon\/logon/)
+
+  // Unfreeze: both acts are listed on the user's page, and the phone logs in again.
+  await card.getByRole('button', { name: '解冻账号' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: `已解冻 ${user.nickName}` })).toBeVisible()
+  const acts = card.getByRole('region', { name: '运营操作记录' }).locator('tbody tr')
+  await expect(acts).toHaveCount(2)
+  await expect(acts.nth(0)).toContainText('解冻账号')
+  await expect(acts.nth(1)).toContainText('冻结账号')
+  await phoneLogin(handset, mobile)
+  await expect(handset).not.toHaveURL(/pages\/logon\/logon/)
+  await handset.context().close()
+
+  // Find the order by its number.
+  await tab(page, '订单').click()
+  await page.getByRole('textbox', { name: '查找订单' }).fill(orderNo)
+  await page.getByRole('textbox', { name: '查找订单' }).press('Enter')
+  const found = page.locator(`article[data-kind="order"][data-id="${orderNo}"]`)
+  await expect(found).toContainText('已支付')
+  await expect(found).toContainText('充值')
+  await expect(found).toContainText('¥20.00')
+  await expect(found).toContainText('支付宝')
+  await expect(found).toContainText('余额充值')
+  await expect(found.locator('[data-kind="order-entry"]')).toHaveCount(1)
   await page.context().close()
 })

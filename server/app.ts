@@ -9,6 +9,7 @@ import type { Ctx } from './context.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
+import { installFreezeGuard } from './account-freeze.ts'
 import { installKeptAnswers } from './kept-answer.ts'
 import { COMPRESSION } from './compression.ts'
 import { clientPage } from './client-page.ts'
@@ -172,6 +173,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   await installRateLimits(app)
 
   installAuth(app, ctx)
+  installFreezeGuard(app, db)
   installKeptAnswers(app, Boolean(config.checkAnswers))
 
   // Kept so that tests can send hostile input to every route there is.

@@ -54,7 +54,7 @@ const itemNames: Record<ReviewKind, string> = { need: '需求', service: '服务
 const relationTypes: Record<ReviewKind, number> = { post: 1, service: 2, need: 3 }
 
 /** Runs an act and writes who did it, in the same transaction: a refused act leaves no entry. */
-function logged(db: DB, who: Operator, act: string, target: string, run: () => string): string {
+export function logged(db: DB, who: Operator, act: string, target: string, run: () => string): string {
   return db.transaction(() => {
     const line = run()
     stmt(db, 'INSERT INTO operator_log (operator, via, act, target, result, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(

@@ -3,6 +3,7 @@ import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDb, type DB } from './db/index.ts'
 import { MAX_REPLY } from './routes/feedback.ts'
+import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from './account-freeze.ts'
 import {
   DECLINE_REASON,
   MAX_REASON,
@@ -128,6 +129,31 @@ function reportsList(db: DB, io: OperatorIO) {
   }
 }
 
+/** A user by id, or by the phone number they log in with. */
+function userOf(db: DB, raw: string | undefined, name: string): number {
+  if (raw && ID.test(raw)) {
+    const byId = db.prepare('SELECT id FROM users WHERE id = ?').get(Number(raw)) as { id: number } | undefined
+    if (byId) return byId.id
+  }
+  const byMobile = raw ? (db.prepare('SELECT id FROM users WHERE mobile = ?').get(raw) as { id: number } | undefined) : undefined
+  if (byMobile) return byMobile.id
+  if (!raw || !ID.test(raw)) throw new UsageError(`${name} takes a user id or phone number`)
+  return Number(raw)
+}
+
+function freezeCommand(db: DB, args: string[], io: OperatorIO, who: Operator) {
+  const [raw, ...rest] = args
+  const reason = rest.join(' ').trim()
+  if (!raw || reason === '') throw new UsageError('freeze takes a user id or phone number and a reason')
+  if ([...reason].length > MAX_FREEZE_REASON) throw new UsageError(`the reason must be at most ${MAX_FREEZE_REASON} characters`)
+  io.out(freezeAccount(db, who, userOf(db, raw, 'freeze'), reason))
+}
+
+function unfreezeCommand(db: DB, args: string[], io: OperatorIO, who: Operator) {
+  if (args.length !== 1) throw new UsageError('unfreeze takes a user id or phone number')
+  io.out(unfreezeAccount(db, who, userOf(db, args[0], 'unfreeze')))
+}
+
 /** The commands by name; each adds its lines to the usage text. */
 export const commands: Record<string, OperatorCommand> = {
   pending: {
@@ -227,6 +253,14 @@ export const commands: Record<string, OperatorCommand> = {
       if (differences.length > 0) throw new OperatorError(`${differences.length} differences found (${scope})`)
       io.out(`no difference (${scope})`)
     },
+  },
+  freeze: {
+    usage: ['freeze <user> "<reason>"                  freeze an account (id or phone): sessions end, no login, no publishing or paying'],
+    run: (db, args, io, who) => freezeCommand(db, args, io, who),
+  },
+  unfreeze: {
+    usage: ['unfreeze <user>                           unfreeze an account: it may log in again'],
+    run: (db, args, io, who) => unfreezeCommand(db, args, io, who),
   },
   log: {
     usage: ['log                                       the operator log, newest first: who did what, when'],

@@ -4,6 +4,7 @@ import Type from 'typebox'
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { SESSION } from '../api-document.ts'
 import { endSession, issueToken } from '../auth.ts'
+import { FROZEN_LOGIN } from '../account-freeze.ts'
 import { limitsOf } from '../config.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
@@ -41,6 +42,7 @@ interface UserRow {
   avatar: string
   onboarded: number
   cancelled: number
+  frozen_at: string | null
 }
 
 type Attempt =
@@ -158,6 +160,7 @@ export default function account(app: FastifyInstance, { db, config }: Ctx) {
   function accountFor(mobile: string, { nickName, avatar, inviteCode }: Profile): UserRow {
     const user = stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
     if (user?.cancelled) refuse('该账号已注销')
+    if (user?.frozen_at) refuse(FROZEN_LOGIN, 403)
     if (user) return user
     const inviter = inviteCode
       ? (stmt(db, 'SELECT id FROM users WHERE invitation_code = ? AND cancelled = 0').get(inviteCode) as { id: number } | undefined)

@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { OPERATOR } from '../api-document.ts'
 import type { Ctx } from '../context.ts'
 import { ApiError, fenToYuan, ok } from '../http.ts'
-import { Done, Envelope, Nullable, S } from '../schema.ts'
+import { Done, Envelope, Fields, Nullable, Paging, S } from '../schema.ts'
 import {
   AuditReport,
   Certification,
@@ -41,6 +41,9 @@ import {
   type ReviewKind,
 } from '../operator-acts.ts'
 import { MAX_REPLY } from './feedback.ts'
+import { stmt } from '../records.ts'
+import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from '../account-freeze.ts'
+import { FoundUser, LEDGERS, LedgerLine, MAX_QUERY, OrderSearch, UserPage, findOrder, findUsers, ledgerPage, userPage } from '../customer-service.ts'
 
 // The operator console's requests (/api/operator/...). Each carries the operator secret in
 // `X-Operator-Secret` and the operator's name (URI-encoded) in `X-Operator-Name`; a user's session
@@ -290,6 +293,63 @@ export default function operator(app: FastifyInstance, { db, config }: Ctx) {
         '/reports/:id/handle',
         { schema: schema('Marks a report as handled.', { params: Type.Object({ id: PathId('report') }), response: done }) },
         async (req) => act(() => handleReport(db, who(req), req.params.id)),
+      )
+
+      // ---- customer service: finding a user or an order, and freezing an account ----
+
+      const Query = (label: string) => Fields({ q: S.text(label, { max: MAX_QUERY }) })
+      op.get(
+        '/users',
+        { schema: schema('Finds users by id, the start of their phone number or part of their nickname; at most 20, exact matches first.', { querystring: Query('用户编号、手机号或昵称'), response: answer(Type.Array(FoundUser)) }) },
+        async (req) => ok(findUsers(db, req.query.q)),
+      )
+      op.get(
+        '/users/:userId',
+        { schema: schema("One user's account: profile, certification, plans, wallet, agreements, items, circles, open withdrawals and the operator acts on them.", { params: userParams, response: answer(UserPage) }) },
+        async (req) => {
+          const page = userPage(db, req.params.userId)
+          if (!page) throw new ApiError(404, `user ${req.params.userId} does not exist`)
+          return ok(page)
+        },
+      )
+      const known = (userId: number) => stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+      op.get(
+        '/users/:userId/ledger',
+        {
+          schema: schema("One page of a user's balance ledger ('amount') or learning-coin ledger ('coin'), both directions, newest first, each entry with its order number.", {
+            params: userParams,
+            querystring: Fields({ ledger: S.choice('明细', LEDGERS, '请选择余额明细或学习币明细', { required: true }), ...Paging }),
+            response: answer(Type.Object({ records: Type.Array(LedgerLine), total: Type.Integer() })),
+          }),
+        },
+        async (req) => {
+          if (!known(req.params.userId)) throw new ApiError(404, `user ${req.params.userId} does not exist`)
+          return ok(ledgerPage(db, req.params.userId, req.query.ledger, req.query.pageNum, req.query.pageSize))
+        },
+      )
+      op.post(
+        '/users/:userId/freeze',
+        {
+          schema: schema('Freezes an account with the reason: its sessions end, its login is refused, it can neither publish nor pay; its money and records stay.', {
+            params: userParams,
+            body: Body({ reason: Words(`The reason, at most ${MAX_FREEZE_REASON} characters`) }),
+            response: done,
+          }),
+        },
+        async (req) => {
+          const reason = words(req.body, 'reason', 'reason', MAX_FREEZE_REASON)
+          return act(() => freezeAccount(db, who(req), req.params.userId, reason))
+        },
+      )
+      op.post(
+        '/users/:userId/unfreeze',
+        { schema: schema('Unfreezes an account: it may log in, publish and pay again.', { params: userParams, response: done }) },
+        async (req) => act(() => unfreezeAccount(db, who(req), req.params.userId)),
+      )
+      op.get(
+        '/orders',
+        { schema: schema("Finds a payment order by its order number, or an agreement by its number with the orders that paid its escrow; each order with the ledger entries it wrote.", { querystring: Query('订单号或协议编号'), response: answer(OrderSearch) }) },
+        async (req) => ok(findOrder(db, req.query.q)),
       )
 
       op.get('/audit', { schema: schema('Recomputes every account, escrow, order and withdrawal from the ledger and lists each difference.', { response: answer(AuditReport) }) }, async () =>

@@ -39,8 +39,8 @@ describe('the console client', () => {
   it.each([
     ['a refusal', answer({ code: 409, msg: 'need 3 is not under review (approved)', data: null }), 409, 'need 3 is not under review (approved)'],
     ['a wrong secret', answer({ code: 401, msg: 'the operator secret is missing or wrong', data: null }), 401, 'the operator secret is missing or wrong'],
-    ['a page that is no envelope', answer('<html>bad gateway</html>', 502), 502, 'without an envelope'],
-    ['no network', new TypeError('Failed to fetch'), 0, 'cannot be reached'],
+    ['a page that is no envelope', answer('<html>bad gateway</html>', 502), 502, '无法识别的内容（502）'],
+    ['no network', new TypeError('Failed to fetch'), 0, '无法连接服务器'],
   ])('turns %s into a ConsoleError with its code', async (_, reply, code, msg) => {
     const client = createClient(() => creds, recorder(reply).fetcher)
     const err = await client.act('/reports/1/handle').catch((e) => e)
@@ -92,7 +92,7 @@ describe('the console state', () => {
     })
     const state = createConsoleState(createClient(() => creds, fetcher), () => {})
     const first = state.act('s1', 'disputes', '/disputes/1/settle', { side: 'b' })
-    await expect(state.act('s1', 'disputes', '/disputes/1/settle', { side: 'b' })).rejects.toThrow('Already being done')
+    await expect(state.act('s1', 'disputes', '/disputes/1/settle', { side: 'b' })).rejects.toThrow('正在处理，请稍候')
     await vi.waitFor(() => expect(release).toBeTypeOf('function'))
     release()
     expect(await first).toBe('settled')
@@ -103,7 +103,7 @@ describe('the console state', () => {
     const signedOut = vi.fn()
     const state = createConsoleState(createClient(() => creds, recorder({ code: 401, msg: 'the operator secret is missing or wrong', data: null }).fetcher), signedOut)
     await state.load('review')
-    expect(signedOut).toHaveBeenCalledWith('the operator secret is missing or wrong')
+    expect(signedOut).toHaveBeenCalledWith('运营密钥不正确或已失效，请重新登录')
     expect(state.lists.review).toBeNull()
   })
 })

@@ -41,7 +41,7 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>
 export function createClient(credentials: () => Credentials | null, fetcher: Fetch = (u, i) => fetch(u, i), base = '/api/operator') {
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Envelope<T>> {
     const c = credentials()
-    if (!c) throw new ConsoleError(401, 'Sign in first')
+    if (!c) throw new ConsoleError(401, '请先登录')
     let response: Response
     try {
       response = await fetcher(base + path, {
@@ -57,16 +57,16 @@ export function createClient(credentials: () => Credentials | null, fetcher: Fet
         credentials: 'omit',
       })
     } catch {
-      throw new ConsoleError(0, 'The stand-in cannot be reached; check that it is running')
+      throw new ConsoleError(0, '无法连接服务器，请确认服务正在运行')
     }
     let envelope: Envelope<T>
     try {
       envelope = (await response.json()) as Envelope<T>
     } catch {
-      throw new ConsoleError(response.status, `The stand-in answered ${response.status} without an envelope`)
+      throw new ConsoleError(response.status, `服务器返回了无法识别的内容（${response.status}）`)
     }
-    if (typeof envelope?.code !== 'number') throw new ConsoleError(response.status, 'The stand-in answered without an envelope')
-    if (envelope.code !== 200) throw new ConsoleError(envelope.code, envelope.msg || `Refused (${envelope.code})`)
+    if (typeof envelope?.code !== 'number') throw new ConsoleError(response.status, `服务器返回了无法识别的内容（${response.status}）`)
+    if (envelope.code !== 200) throw new ConsoleError(envelope.code, envelope.msg || `请求未完成（${envelope.code}）`)
     return envelope
   }
   return {

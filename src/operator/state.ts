@@ -1,6 +1,7 @@
 // The console's data: one list per section, loaded on sign-in and again after each act.
 import { reactive } from 'vue'
 import { ConsoleError, type Client } from './api'
+import { refusalText } from './words'
 import type { AuditReport, Certification, Dispute, Feedback, LogEntry, Report, ReviewQueue, Withdrawal } from './types'
 
 export interface Lists {
@@ -16,6 +17,9 @@ export interface Lists {
 
 export type Section = keyof Lists
 export const SECTIONS: Section[] = ['review', 'disputes', 'withdrawals', 'feedback', 'reports', 'certifications', 'audit', 'log']
+/** The console's tabs: the look-ups first (customer service's first question), then the lists. */
+export type Tab = 'users' | 'orders' | Section
+export const TABS: Tab[] = ['users', 'orders', ...SECTIONS]
 
 /** What each act may change beyond its own section: money moves show in the audit. */
 const touches: Record<Section, Section[]> = {
@@ -49,8 +53,8 @@ export function createConsoleState(client: Client, onSignedOut: (why: string) =>
       ;(lists as Record<Section, unknown>)[section] = data
       delete errors[section]
     } catch (e) {
-      if (e instanceof ConsoleError && e.code === 401) onSignedOut(e.message)
-      else errors[section] = (e as Error).message
+      if (e instanceof ConsoleError && e.code === 401) onSignedOut(refusalText(e))
+      else errors[section] = refusalText(e)
     }
   }
 
@@ -61,12 +65,12 @@ export function createConsoleState(client: Client, onSignedOut: (why: string) =>
    * The section and the log are loaded again either way, so what is shown is what the stand-in holds.
    */
   async function act(key: string, section: Section, path: string, body?: unknown): Promise<string> {
-    if (busy[key]) throw new ConsoleError(409, 'Already being done')
+    if (busy[key]) throw new ConsoleError(409, '正在处理，请稍候')
     busy[key] = true
     try {
       return await client.act(path, body)
     } catch (e) {
-      if (e instanceof ConsoleError && e.code === 401) onSignedOut(e.message)
+      if (e instanceof ConsoleError && e.code === 401) onSignedOut(refusalText(e))
       throw e
     } finally {
       busy[key] = false

@@ -160,3 +160,92 @@ export interface LogEntry {
   result: string
   createTime: string
 }
+
+// ---- customer service: users and orders (server/customer-service.ts) ----
+
+export interface FoundUser {
+  id: number
+  nickName: string
+  mobile: string
+  avatar: string
+  createTime: string
+  cancelled: boolean
+  frozen: { at: string; reason: string } | null
+}
+
+export interface PageItem {
+  id: number
+  title: string
+  applyStatus: number
+  rejectReason: string | null
+  status: number | null
+  createTime: string
+}
+
+export interface UserPage {
+  user: FoundUser & { professionName: string | null; invitationCode: string }
+  certification: { realName: string; status: number; rejectReason: string | null; createTime: string } | null
+  memberships: { type: number; name: string; endTime: string; running: boolean }[]
+  wallet: { balance: number; rechargeBalance: number; processing: number; learnCoin: number; exchangeableCoins: number }
+  agreements: {
+    id: number
+    sn: string
+    kind: 'service' | 'tender'
+    title: string
+    role: 'a' | 'b'
+    other: Person
+    status: number
+    escrowed: number
+    held: number
+    disputed: number
+    createTime: string
+  }[]
+  needs: PageItem[]
+  services: PageItem[]
+  posts: PageItem[]
+  circles: { id: number; name: string; members: number; dissolved: boolean; createTime: string }[]
+  withdrawals: { id: number; account: 'balance' | 'recharge' | 'coin'; amount: number; coins: number | null; payNo: string; realName: string; createTime: string }[]
+  acts: LogEntry[]
+}
+
+export type LedgerName = 'amount' | 'coin'
+
+export interface LedgerLine {
+  id: number
+  type: number
+  title: string
+  direction: number
+  account: 'balance' | 'recharge' | 'coin' | 'channel'
+  amount: number
+  coins: number | null
+  payType: number | null
+  relationName: string | null
+  relationDesc: string | null
+  counterpart: string | null
+  orderNo: string | null
+  createTime: string
+}
+
+export interface LedgerPage {
+  records: LedgerLine[]
+  total: number
+}
+
+export interface FoundOrder {
+  orderNo: string
+  kind: 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
+  amount: number
+  coins: number | null
+  channel: number
+  status: 'pending' | 'paid' | 'failed'
+  paidFor: string
+  createTime: string
+  paidTime: string | null
+  user: Person
+  entries: LedgerLine[]
+}
+
+export interface OrderSearch {
+  agreement: { id: number; sn: string; title: string; status: number; escrowed: number; held: number; partyA: Person; partyB: Person } | null
+  orders: FoundOrder[]
+}

@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { EXIT, StartupError, type AppConfig } from './config.ts'
 import type { Ctx } from './context.ts'
+import { privateDatabaseFile, privateDir } from './data-folder.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
@@ -59,6 +60,7 @@ const envelope = (code: number, msg: string) => ({ code, msg, data: null })
 
 function openDatabase(path: string): DB {
   try {
+    privateDatabaseFile(path)
     return openDb(path)
   } catch (err) {
     const why = err instanceof DamagedDatabase ? `damaged: ${err.message}` : (err as Error).message
@@ -91,7 +93,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const db = openDatabase(config.dbPath)
   const filesDir = join(config.dataDir, 'files')
   try {
-    mkdirSync(filesDir, { recursive: true })
+    privateDir(filesDir)
     // A data folder that lost its pictures gets the seed's back; uploads cannot be made again.
     if (!seedIfEmpty(db, filesDir)) restoreSeedPictures(filesDir)
   } catch (err) {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import { privateDir } from './data-folder.ts'
 import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits.ts'
 
 export type ReviewMode = 'auto' | 'manual'
@@ -78,7 +79,7 @@ export function prepareDataDir(dataDir: string): void {
     throw new StartupError(`DATA_DIR ${dataDir} is a file, not a folder; point DATA_DIR at a folder`, EXIT.dataDir)
   }
   try {
-    mkdirSync(dataDir, { recursive: true })
+    privateDir(dataDir)
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK)
   } catch (err) {
     throw new StartupError(`DATA_DIR ${dataDir} cannot be used as the data folder (${reason(err)})`, EXIT.dataDir)

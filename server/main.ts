@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts'
 import { EXIT, settingsFromEnv, StartupError } from './config.ts'
+import { exposureWarning } from './data-folder.ts'
 
 function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): Error {
   switch (err.code) {
@@ -18,6 +19,8 @@ function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): 
 export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const { port, host, config } = settingsFromEnv(env)
   const app = await buildApp(config)
+  const exposed = exposureWarning(config.dataDir)
+  if (exposed) console.warn(exposed)
   let address: string
   try {
     address = await app.listen({ port, host })

@@ -57,12 +57,24 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
   }
   const token = async (mobile: string) => (await login(mobile)).token
 
+  /** Uploads a PNG of about `size` bytes as the form the client sends; answers the envelope. */
+  function upload(auth: string, size = 48, headers: Record<string, string> = {}) {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 1)])
+    const boundary = '----hmftest'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return call<string[]>({ method: 'POST', url: '/api/upload', payload, token: auth, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers } })
+  }
+
   async function close() {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, dataDir, call, get, post, login, token, wechatCode, close }
+  return { app, db, dataDir, call, get, post, login, token, wechatCode, upload, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SESSION } from '../api-document.ts'
+import { PRIVATE_FILE } from '../data-folder.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { ApiError, list, ok, refuse } from '../http.ts'
 import { Envelope } from '../schema.ts'
@@ -87,7 +88,7 @@ export default function upload(app: FastifyInstance, { config }: Ctx) {
     const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${kind}`
     const path = join(dir, name)
     try {
-      await writeFile(path, picture!, { flag: 'wx' })
+      await writeFile(path, picture!, { flag: 'wx', mode: PRIVATE_FILE })
     } catch (err) {
       // A write cut short (a full disk) must not leave half a picture behind.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { EXIT, StartupError, type AppConfig } from './config.ts'
+import { EXIT, limitsOf, StartupError, type AppConfig } from './config.ts'
 import type { Ctx } from './context.ts'
 import { privateDatabaseFile, privateDir } from './data-folder.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
@@ -17,6 +17,7 @@ import { startSearchThreads } from './search-threads.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
+import { installWriteLimits } from './write-limits.ts'
 import { checkAnswer, compileInput } from './schema.ts'
 import { installApiDocument } from './api-document.ts'
 import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
@@ -106,6 +107,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
+    // Behind a proxy, the address it forwards is the caller's; a forwarded header from anyone else is ignored.
+    trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     // An address that cannot be decoded (a stray "%") gets the envelope too.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send(envelope(400, '请求地址格式错误'))
@@ -172,6 +175,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   await app.register(compress, { global: true, ...COMPRESSION, encodings: [...COMPRESSION.encodings] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
   await installRateLimits(app)
+  installWriteLimits(app, limitsOf(config))
 
   installAuth(app, ctx)
   installKeptAnswers(app, Boolean(config.checkAnswers))

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { privateDir } from './data-folder.ts'
@@ -32,6 +33,8 @@ export interface AppConfig {
   checkAnswers?: boolean
   /** Writes answers with plain JSON.stringify instead of the schemas' serialisers (the bench's reference). */
   plainAnswers?: boolean
+  /** Addresses (or ranges) of the proxies whose X-Forwarded-For names the caller; none: the connection's address counts. */
+  trustProxy?: string[]
   /** Reader threads for title searches on a database file (none: searches run on the main thread). */
   searchThreads?: number
 }
@@ -71,6 +74,20 @@ function secretFrom(dataDir: string, name: string): string {
 
 const MIN_OPERATOR_SECRET = 16
 
+/** TRUST_PROXY: off when unset, "0" or "off"; else addresses or ranges, comma separated (undefined when one is not). */
+export function proxiesFrom(raw: string | undefined): string[] | undefined {
+  const value = (raw ?? '').trim()
+  if (value === '' || value === '0' || value.toLowerCase() === 'off') return []
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  const valid = (entry: string) => {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    if (!family || extra !== undefined) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  }
+  return list.length && list.every(valid) ? list : undefined
+}
+
 const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
 
 /** The data folder, made when missing; refused when it is a file or cannot be read and written. */
@@ -100,6 +117,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   } catch (err) {
     throw bad((err as Error).message)
   }
+  const trustProxy = proxiesFrom(env.TRUST_PROXY)
+  if (trustProxy === undefined) throw bad(`TRUST_PROXY must name proxy addresses or ranges (e.g. 127.0.0.1 or 10.0.0.0/8), not ${env.TRUST_PROXY}`)
   const dataDir = resolve(env.DATA_DIR || './data')
   prepareDataDir(dataDir)
   let paySecret: string
@@ -131,6 +150,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       staticDir: resolve(env.STATIC_DIR || './dist'),
       logger: env.LOG === '1',
       limits,
+      trustProxy,
       apiDocs: env.API_DOCS !== '0',
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { buildApp } from './app.ts'
 import type { AppConfig } from './config.ts'
-import { DEFAULT_LIMITS } from './limits.ts'
+import { DEFAULT_LIMITS, writesUpTo } from './limits.ts'
 
 export const SMS = '246810'
 export const OPERATOR_SECRET = 'test-operator-secret-0123456789'
@@ -27,8 +27,8 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
     operatorSecret: OPERATOR_SECRET,
     smsLog: () => {},
     checkAnswers: true,
-    // Tests log many accounts in from one address; the request rates are tested with DEFAULT_LIMITS themselves.
-    limits: { ...DEFAULT_LIMITS, smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
+    // Tests log many accounts in and write much from one address; the limits are tested with DEFAULT_LIMITS themselves.
+    limits: { ...writesUpTo(DEFAULT_LIMITS, 100_000), smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
     ...overrides,
   })
   const db = app.ctx.db

@@ -12,6 +12,7 @@ import { NeedItem, needItem, needSelect, readableItem, stmt, type NeedRow } from
 import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 import { searchRoute } from '../search-route.ts'
+import { counted } from '../write-limits.ts'
 
 const NeedPath = Fields({ id: S.id('需求编号') })
 
@@ -213,6 +214,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   })
 
   api.post('/need', {
+    config: counted('need'),
     schema: {
       summary: 'Publishes a tender, unpaid and under review; the answer is its id, for the deposit order that follows.',
       tags: ['need'],

@@ -10,6 +10,8 @@ import { PRIVATE_FILE } from '../data-folder.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { ApiError, list, ok, refuse } from '../http.ts'
 import { Envelope } from '../schema.ts'
+import { counted, UploadBytes } from '../write-limits.ts'
+import { limitsOf } from '../config.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -55,9 +57,11 @@ function unreadable(err: unknown): Error {
 export default function upload(app: FastifyInstance, { config }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const dir = join(config.dataDir, 'files')
+  const spent = new UploadBytes(limitsOf(config))
 
   // The form is read part by part by the handler, so it has no body schema.
   api.post('/upload', {
+    config: counted('upload'),
     schema: {
       summary: 'Stores one picture sent as a form and answers its address under /files/, in a list of one.',
       description:
@@ -71,6 +75,7 @@ export default function upload(app: FastifyInstance, { config }: Ctx) {
   }, async (req) => {
     requireUser(req)
     if (!req.isMultipart()) refuse('请以表单上传图片')
+    spent.check(req)
     let picture: Buffer | undefined
     try {
       for await (const part of req.parts()) {
@@ -94,6 +99,7 @@ export default function upload(app: FastifyInstance, { config }: Ctx) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })
       throw err
     }
+    spent.spend(req, picture!.length)
     return ok([`/files/${name}`], '上传成功')
   })
 }

@@ -18,6 +18,7 @@ import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
 import { installWriteLimits } from './write-limits.ts'
+import { scheduleBackups } from './backup.ts'
 import { checkAnswer, compileInput } from './schema.ts'
 import { installApiDocument } from './api-document.ts'
 import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
@@ -139,8 +140,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
   sweeper.unref()
   const searchThreads = startSearchThreads(db, config.dbPath, config.searchThreads ?? 0)
+  const stopBackups = scheduleBackups(db, config)
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await stopBackups?.()
     await searchThreads?.close()
     db.close()
   })

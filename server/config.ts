@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSyn
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import { DEFAULT_BACKUP_KEEP } from './backup.ts'
 import { privateDir } from './data-folder.ts'
 import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits.ts'
 
@@ -35,6 +36,9 @@ export interface AppConfig {
   plainAnswers?: boolean
   /** Addresses (or ranges) of the proxies whose X-Forwarded-For names the caller; none: the connection's address counts. */
   trustProxy?: string[]
+  /** The stand-in backs itself up into DATA_DIR/backups this often (off when not given), keeping the newest `backupKeep`. */
+  backupEveryHours?: number
+  backupKeep?: number
   /** Reader threads for title searches on a database file (none: searches run on the main thread). */
   searchThreads?: number
 }
@@ -119,6 +123,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   }
   const trustProxy = proxiesFrom(env.TRUST_PROXY)
   if (trustProxy === undefined) throw bad(`TRUST_PROXY must name proxy addresses or ranges (e.g. 127.0.0.1 or 10.0.0.0/8), not ${env.TRUST_PROXY}`)
+  const backupEvery = env.BACKUP_EVERY ? Number(env.BACKUP_EVERY) : 0
+  if (!Number.isFinite(backupEvery) || backupEvery < 0 || (env.BACKUP_EVERY && !/^\d+(\.\d+)?$/.test(env.BACKUP_EVERY))) {
+    throw bad(`BACKUP_EVERY must be a number of hours (0 or unset: off), not ${env.BACKUP_EVERY}`)
+  }
+  const backupKeep = env.BACKUP_KEEP ? Number(env.BACKUP_KEEP) : DEFAULT_BACKUP_KEEP
+  if (!/^\d{1,4}$/.test(env.BACKUP_KEEP || '7') || backupKeep < 1) throw bad(`BACKUP_KEEP must be a whole number of at least 1, not ${env.BACKUP_KEEP}`)
   const dataDir = resolve(env.DATA_DIR || './data')
   prepareDataDir(dataDir)
   let paySecret: string
@@ -151,6 +161,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       logger: env.LOG === '1',
       limits,
       trustProxy,
+      backupEveryHours: backupEvery || undefined,
+      backupKeep,
       apiDocs: env.API_DOCS !== '0',
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',

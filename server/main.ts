@@ -19,8 +19,6 @@ function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): 
 export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const { port, host, config } = settingsFromEnv(env)
   const app = await buildApp(config)
-  const exposed = exposureWarning(config.dataDir)
-  if (exposed) console.warn(exposed)
   let address: string
   try {
     address = await app.listen({ port, host })
@@ -28,6 +26,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     await app.close()
     throw listenFailure(err as NodeJS.ErrnoException, host, port)
   }
+  // Once started: a start that fails says only why.
+  const exposed = exposureWarning(config.dataDir)
+  if (exposed) console.warn(exposed)
   let closing = false
   const close = async () => {
     if (closing) return

@@ -272,6 +272,8 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
 
   // "官方代发": kept for customer service, who call back and write the tender with the user.
   api.post('/need/platform', {
+    // Counted with the needs published: each is one for customer service to write.
+    config: counted('need'),
     schema: {
       summary: 'Asks customer service to write a tender with the caller, who leaves a description and a contact.',
       tags: ['need'],

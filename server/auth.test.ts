@@ -124,7 +124,7 @@ describe('sessions', () => {
       const old = new Database(path)
       old.exec('DELETE FROM sessions; ALTER TABLE sessions RENAME COLUMN token_hash TO token')
       old.prepare('INSERT INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run('ab'.repeat(24), id, '2026-05-01 09:00:00', Date.now())
-      old.pragma('user_version = 19')
+      old.pragma('user_version = 21')
       old.close()
       const migrated = await testApp({ dbPath: path })
       try {

@@ -65,6 +65,12 @@ export default defineConfig({
       LIMIT_SMS_PER_MINUTE: '100000',
       LIMIT_WECHAT_PER_MINUTE: '100000',
       LIMIT_LOGIN_PER_MINUTE: '100000',
+      // The flows publish, upload and comment from one account and address; the hourly limits are tested there too.
+      ...Object.fromEntries(
+        ['UPLOADS', 'NEEDS', 'SERVICES', 'POSTS', 'COMMENTS', 'REPORTS', 'FEEDBACK', 'AGREEMENTS', 'CIRCLE_JOINS', 'PARTNER_APPLICATIONS', 'UPLOAD_MB'].flatMap(
+          (kind) => [[`LIMIT_${kind}_PER_HOUR`, '100000'], [`LIMIT_${kind}_PER_HOUR_PER_ADDRESS`, '100000']],
+        ),
+      ),
       REVIEW: 'auto',
       // An answer that breaks its route's schema fails the flow instead of reaching the page altered.
       CHECK_ANSWERS: '1',

@@ -86,7 +86,7 @@ async function main(): Promise<number> {
   const db = new Database(join(dataDir, 'hemufang.db'))
   const employer = (db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }).id
   // Used just now: a session idle past the limit is ended on its first use, and every figure would be a refusal.
-  db.prepare("INSERT OR REPLACE INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, '2025-01-01 00:00:00', ?)").run(TOKEN, employer, Date.now())
+  db.prepare("INSERT OR REPLACE INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, '2025-01-01 00:00:00', ?)").run(createHash('sha256').update(TOKEN).digest('hex'), employer, Date.now())
   const titles = db.prepare('SELECT title FROM services ORDER BY id LIMIT 4000 OFFSET 1000').pluck().all() as string[]
   const postIds = db.prepare('SELECT id FROM posts WHERE apply_status = 1 AND open_flag = 1 ORDER BY id DESC LIMIT 2000').pluck().all() as number[]
   const serviceId = db.prepare('SELECT id FROM services WHERE apply_status = 1 AND open_flag = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number

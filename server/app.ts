@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { EXIT, StartupError, type AppConfig } from './config.ts'
+import { EXIT, limitsOf, StartupError, type AppConfig } from './config.ts'
 import type { Ctx } from './context.ts'
+import { privateDatabaseFile, privateDir } from './data-folder.ts'
 import { DamagedDatabase, openDb, type DB } from './db/index.ts'
 import { restoreSeedPictures, seedIfEmpty } from './db/seed.ts'
 import { installAuth } from './auth.ts'
@@ -17,6 +18,8 @@ import { startSearchThreads } from './search-threads.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
+import { installWriteLimits } from './write-limits.ts'
+import { scheduleBackups } from './backup.ts'
 import { checkAnswer, compileInput } from './schema.ts'
 import { installApiDocument } from './api-document.ts'
 import { sweep, SWEEP_EVERY_MS } from './sweep.ts'
@@ -60,6 +63,7 @@ const envelope = (code: number, msg: string) => ({ code, msg, data: null })
 
 function openDatabase(path: string): DB {
   try {
+    privateDatabaseFile(path)
     return openDb(path)
   } catch (err) {
     const why = err instanceof DamagedDatabase ? `damaged: ${err.message}` : (err as Error).message
@@ -92,7 +96,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const db = openDatabase(config.dbPath)
   const filesDir = join(config.dataDir, 'files')
   try {
-    mkdirSync(filesDir, { recursive: true })
+    privateDir(filesDir)
     // A data folder that lost its pictures gets the seed's back; uploads cannot be made again.
     if (!seedIfEmpty(db, filesDir)) restoreSeedPictures(filesDir)
   } catch (err) {
@@ -105,6 +109,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
+    // Behind a proxy, the address it forwards is the caller's; a forwarded header from anyone else is ignored.
+    trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     // An address that cannot be decoded (a stray "%") gets the envelope too.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send(envelope(400, '请求地址格式错误'))
@@ -135,8 +141,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
   sweeper.unref()
   const searchThreads = startSearchThreads(db, config.dbPath, config.searchThreads ?? 0)
+  const stopBackups = scheduleBackups(db, config)
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await stopBackups?.()
     await searchThreads?.close()
     db.close()
   })
@@ -171,6 +179,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   await app.register(compress, { global: true, ...COMPRESSION, encodings: [...COMPRESSION.encodings] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024 } })
   await installRateLimits(app)
+  installWriteLimits(app, limitsOf(config))
 
   installAuth(app, ctx)
   installFreezeGuard(app, db)

@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { endSessionsOf } from './auth.ts'
+import { endSessionsOf, tokenHash } from './auth.ts'
 import { DEFAULT_LIMITS, limitsFromEnv } from './limits.ts'
 import { sweep } from './sweep.ts'
 import { testApp, type TestApp } from './testing.ts'
@@ -17,7 +21,7 @@ afterEach(async () => {
 })
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
 const wallet = (token: string) => t.get('/api/user/wallet', token)
-const sessionRows = (token: string) => (t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token = ?').get(token) as { n: number }).n
+const sessionRows = (token: string) => (t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as { n: number }).n
 
 describe('sessions', () => {
   it('last while in use and end after thirty days without a request', async () => {
@@ -66,7 +70,7 @@ describe('sessions', () => {
 
   it('write their last use at most once a minute, so reads stay reads', async () => {
     const { token } = await t.login('13800000001')
-    const lastUsed = () => (t.db.prepare('SELECT last_used_at AS v FROM sessions WHERE token = ?').get(token) as { v: number }).v
+    const lastUsed = () => (t.db.prepare('SELECT last_used_at AS v FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as { v: number }).v
     const at = lastUsed()
     later(30_000)
     await wallet(token)
@@ -97,6 +101,40 @@ describe('sessions', () => {
       expect((await short.get('/api/user/wallet', token)).code).toBe(401)
     } finally {
       await short.close()
+    }
+  })
+
+  it('are kept only as hashes: the value read from the database logs nobody in', async () => {
+    const { token } = await t.login('13800000001')
+    const kept = t.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(kept).toEqual([tokenHash(token)])
+    expect(kept).not.toContain(token)
+    expect((await wallet(kept[0])).code).toBe(401)
+    expect((await wallet(token)).code).toBe(200)
+  })
+
+  it('issued before hashing still log their phones in once the database is migrated', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hmf-sessions-'))
+    const path = join(dir, 'hemufang.db')
+    try {
+      const first = await testApp({ dbPath: path })
+      const { id } = await first.login('13800000001')
+      await first.close()
+      // The same database as it was before hashing: the token in the clear.
+      const old = new Database(path)
+      old.exec('DELETE FROM sessions; ALTER TABLE sessions RENAME COLUMN token_hash TO token')
+      old.prepare('INSERT INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run('ab'.repeat(24), id, '2026-05-01 09:00:00', Date.now())
+      old.pragma('user_version = 21')
+      old.close()
+      const migrated = await testApp({ dbPath: path })
+      try {
+        expect((await migrated.get('/api/user/wallet', 'ab'.repeat(24))).code).toBe(200)
+        expect(migrated.db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([tokenHash('ab'.repeat(24))])
+      } finally {
+        await migrated.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { limitsOf } from './config.ts'
 import type { Ctx } from './context.ts'
 import type { DB } from './db/index.ts'
@@ -22,8 +22,8 @@ export function installAuth(app: FastifyInstance, { db, config }: Ctx) {
     if (!header || header.length > 200) return
     const row = stmt(
       db,
-      'SELECT s.user_id AS id, s.last_used_at AS lastUsed FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.cancelled = 0',
-    ).get(header) as { id: number; lastUsed: number } | undefined
+      'SELECT s.user_id AS id, s.last_used_at AS lastUsed FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.cancelled = 0',
+    ).get(tokenHash(header)) as { id: number; lastUsed: number } | undefined
     if (!row) return
     const now = Date.now()
     if (now - row.lastUsed > idleMs) {
@@ -31,19 +31,22 @@ export function installAuth(app: FastifyInstance, { db, config }: Ctx) {
       return
     }
     // No list shows it: kept answers stay.
-    if (now - row.lastUsed > TOUCH_EVERY_MS) quietWrite(db, () => stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token = ?').run(now, header))
+    if (now - row.lastUsed > TOUCH_EVERY_MS) quietWrite(db, () => stmt(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash(header)))
     req.user = { id: row.id, token: header }
   })
 }
 
+/** What the sessions table keeps of a token: a copy of the database logs nobody in. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
 export function issueToken(db: DB, userId: number): string {
   const token = randomBytes(24).toString('hex')
-  stmt(db, 'INSERT INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(token, userId, timeText(), Date.now())
+  stmt(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, timeText(), Date.now())
   return token
 }
 
 export function endSession(db: DB, token: string) {
-  stmt(db, 'DELETE FROM sessions WHERE token = ?').run(token)
+  stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
 }
 
 /** Every session of a user ends (the account is cancelled, say). */

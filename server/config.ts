@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import { DEFAULT_BACKUP_KEEP } from './backup.ts'
+import { privateDir } from './data-folder.ts'
 import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits.ts'
 
 export type ReviewMode = 'auto' | 'manual'
@@ -31,6 +34,11 @@ export interface AppConfig {
   checkAnswers?: boolean
   /** Writes answers with plain JSON.stringify instead of the schemas' serialisers (the bench's reference). */
   plainAnswers?: boolean
+  /** Addresses (or ranges) of the proxies whose X-Forwarded-For names the caller; none: the connection's address counts. */
+  trustProxy?: string[]
+  /** The stand-in backs itself up into DATA_DIR/backups this often (off when not given), keeping the newest `backupKeep`. */
+  backupEveryHours?: number
+  backupKeep?: number
   /** Reader threads for title searches on a database file (none: searches run on the main thread). */
   searchThreads?: number
 }
@@ -70,6 +78,20 @@ function secretFrom(dataDir: string, name: string): string {
 
 const MIN_OPERATOR_SECRET = 16
 
+/** TRUST_PROXY: off when unset, "0" or "off"; else addresses or ranges, comma separated (undefined when one is not). */
+export function proxiesFrom(raw: string | undefined): string[] | undefined {
+  const value = (raw ?? '').trim()
+  if (value === '' || value === '0' || value.toLowerCase() === 'off') return []
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  const valid = (entry: string) => {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    if (!family || extra !== undefined) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  }
+  return list.length && list.every(valid) ? list : undefined
+}
+
 const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
 
 /** The data folder, made when missing; refused when it is a file or cannot be read and written. */
@@ -78,7 +100,7 @@ export function prepareDataDir(dataDir: string): void {
     throw new StartupError(`DATA_DIR ${dataDir} is a file, not a folder; point DATA_DIR at a folder`, EXIT.dataDir)
   }
   try {
-    mkdirSync(dataDir, { recursive: true })
+    privateDir(dataDir)
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK)
   } catch (err) {
     throw new StartupError(`DATA_DIR ${dataDir} cannot be used as the data folder (${reason(err)})`, EXIT.dataDir)
@@ -99,6 +121,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   } catch (err) {
     throw bad((err as Error).message)
   }
+  const trustProxy = proxiesFrom(env.TRUST_PROXY)
+  if (trustProxy === undefined) throw bad(`TRUST_PROXY must name proxy addresses or ranges (e.g. 127.0.0.1 or 10.0.0.0/8), not ${env.TRUST_PROXY}`)
+  const backupEvery = env.BACKUP_EVERY ? Number(env.BACKUP_EVERY) : 0
+  if (!Number.isFinite(backupEvery) || backupEvery < 0 || (env.BACKUP_EVERY && !/^\d+(\.\d+)?$/.test(env.BACKUP_EVERY))) {
+    throw bad(`BACKUP_EVERY must be a number of hours (0 or unset: off), not ${env.BACKUP_EVERY}`)
+  }
+  const backupKeep = env.BACKUP_KEEP ? Number(env.BACKUP_KEEP) : DEFAULT_BACKUP_KEEP
+  if (!/^\d{1,4}$/.test(env.BACKUP_KEEP || '7') || backupKeep < 1) throw bad(`BACKUP_KEEP must be a whole number of at least 1, not ${env.BACKUP_KEEP}`)
   const dataDir = resolve(env.DATA_DIR || './data')
   prepareDataDir(dataDir)
   let paySecret: string
@@ -130,6 +160,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       staticDir: resolve(env.STATIC_DIR || './dist'),
       logger: env.LOG === '1',
       limits,
+      trustProxy,
+      backupEveryHours: backupEvery || undefined,
+      backupKeep,
       apiDocs: env.API_DOCS !== '0',
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',

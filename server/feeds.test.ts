@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tokenHash } from './auth.ts'
 import { queryFeed, quietWrite } from './feeds.ts'
 import { preparedSql } from './records.ts'
 import { testApp, type TestApp } from './testing.ts'
@@ -199,10 +200,10 @@ describe('the feed cache', () => {
     expect(await list(provider.token)).toEqual(before.provider)
 
     // A session used long ago is marked used again on its next request; no kept answer depends on that.
-    t.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token = ?').run(Date.now() - 10 * 60_000, employer)
+    t.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - 10 * 60_000, tokenHash(employer))
     const feed = queryFeed(t.db, 'service', {}, { pageNum: 1, pageSize: 10, offset: 0 })
     expect(await list(employer)).toEqual([added, ...before.employer])
-    expect(Date.now() - (t.db.prepare('SELECT last_used_at FROM sessions WHERE token = ?').pluck().get(employer) as number)).toBeLessThan(60_000)
+    expect(Date.now() - (t.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(tokenHash(employer)) as number)).toBeLessThan(60_000)
     expect(queryFeed(t.db, 'service', {}, { pageNum: 1, pageSize: 10, offset: 0 })).toBe(feed)
   })
 })

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { formatReport, fuzz } from './fuzz.ts'
-import { DEFAULT_LIMITS } from './limits.ts'
+import { DEFAULT_LIMITS, writesUpTo } from './limits.ts'
 
 // `npm run fuzz -- --seed=7 --seconds=30` says the same as the environment.
 const args: Record<string, string> = {}
@@ -43,7 +43,7 @@ try {
     smsLog: () => {},
     checkAnswers: true,
     // One address logs in again and again; the rates themselves are tested elsewhere.
-    limits: { ...DEFAULT_LIMITS, smsPerAddress: 1_000_000, wechatPerAddress: 1_000_000, loginPerAddress: 1_000_000 },
+    limits: { ...writesUpTo(DEFAULT_LIMITS, 1_000_000), smsPerAddress: 1_000_000, wechatPerAddress: 1_000_000, loginPerAddress: 1_000_000 },
   })
   // The stand-in prints each internal error; the report below names them with their input.
   const printed = console.error

@@ -123,7 +123,7 @@ const SMALL_IDS = fc.integer({ min: 1, max: 40 })
 const NOT_IDS = fc.constantFrom('999999999', '0', '-1', 'abc', '1.5', '1e3', '１', '9'.repeat(25), '%E4%B8%AD', '%00', 'null', '__proto__', ' 1')
 const WORDS = fc.constantFrom(
   '', ' ', 'abc', '-1', '0', '1.5', 'NaN', 'Infinity', 'true', 'null', '__proto__', 'constructor', "' OR 1=1 --", '<img src=x onerror=alert(1)>',
-  '\u0000', '\ud800', '👩‍👩‍👧‍👦', '\u202e禾木坊', 'Ｆｕｌｌ', '../../etc/passwd', '%00', '{"$gt":""}', '/files/../x.png', 'https://example.com/a.png',
+  '\u0000', '\ud800', 'a\ud800b', '\udc00禾', '👩‍👩‍👧‍👦', '\u202e禾木坊', 'Ｆｕｌｌ', '../../etc/passwd', '%00', '{"$gt":""}', '/files/../x.png', 'https://example.com/a.png',
 )
 const HOSTILE: fc.Arbitrary<unknown> = fc.oneof(
   WORDS,
@@ -219,6 +219,8 @@ function hostileOf(s: Schema): fc.Arbitrary<unknown> {
   const min = read.min ?? s.minLength ?? s.minimum
   if (read.kind === 'id') own.push(NOT_IDS)
   if (read.kind === 'text' || s.type === 'string') {
+    // Within its length, but not Unicode text: kept as replacement characters if it slipped through.
+    own.push(fc.tuple(fc.string({ maxLength: 8 }), fc.constantFrom('\ud800', '\udbff', '\udc00', '\udfff')).map(([t, lone]) => `${t}${lone}${t}`))
     if (typeof max === 'number') own.push(fc.string({ unit: 'grapheme', minLength: max + 1, maxLength: max + 40 }))
     if (typeof min === 'number' && min > 0) own.push(fc.string({ maxLength: min - 1 }))
   }

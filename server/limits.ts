@@ -27,10 +27,32 @@ export interface Limits {
   dailyCap: number
   /** A session ends after this long without a request. */
   sessionIdleMs: number
+  /** What one account, and one client address, may add per hour (0 for a kind that has no account side). */
+  writes: Record<WriteKind, { perAccount: number; perAddress: number }>
+  /** Bytes of pictures one account, and one client address, may upload per hour. */
+  uploadBytesPerAccount: number
+  uploadBytesPerAddress: number
 }
 
+/** The writes counted per hour, with the setting that names each (the README lists them). */
+export const WRITE_KINDS = {
+  upload: 'UPLOADS',
+  need: 'NEEDS',
+  service: 'SERVICES',
+  post: 'POSTS',
+  comment: 'COMMENTS',
+  report: 'REPORTS',
+  feedback: 'FEEDBACK',
+  agreement: 'AGREEMENTS',
+  circleJoin: 'CIRCLE_JOINS',
+  partner: 'PARTNER_APPLICATIONS',
+} as const
+export type WriteKind = keyof typeof WRITE_KINDS
+
 const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
+export const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const MB = 1024 * 1024
 
 export const DEFAULT_LIMITS: Limits = {
   smsPerAddress: 30,
@@ -44,6 +66,22 @@ export const DEFAULT_LIMITS: Limits = {
   resendMs: MINUTE,
   dailyCap: 10,
   sessionIdleMs: 30 * DAY,
+  // Far above what one person does in an hour; an address counts several times an account, as people share one.
+  writes: {
+    upload: { perAccount: 300, perAddress: 1000 },
+    need: { perAccount: 30, perAddress: 100 },
+    service: { perAccount: 30, perAddress: 100 },
+    post: { perAccount: 30, perAddress: 100 },
+    comment: { perAccount: 300, perAddress: 1000 },
+    report: { perAccount: 60, perAddress: 200 },
+    feedback: { perAccount: 30, perAddress: 100 },
+    agreement: { perAccount: 60, perAddress: 200 },
+    circleJoin: { perAccount: 120, perAddress: 400 },
+    // Visitors apply too, so only the address counts.
+    partner: { perAccount: 0, perAddress: 20 },
+  },
+  uploadBytesPerAccount: 300 * MB,
+  uploadBytesPerAddress: 1000 * MB,
 }
 
 function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number): number {
@@ -61,7 +99,27 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     wechatPerAddress: whole(env, 'LIMIT_WECHAT_PER_MINUTE', DEFAULT_LIMITS.wechatPerAddress, 1),
     loginPerAddress: whole(env, 'LIMIT_LOGIN_PER_MINUTE', DEFAULT_LIMITS.loginPerAddress, 1),
     sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 30, 1) * DAY,
+    writes: Object.fromEntries(
+      (Object.entries(WRITE_KINDS) as [WriteKind, string][]).map(([kind, name]) => {
+        const d = DEFAULT_LIMITS.writes[kind]
+        return [
+          kind,
+          {
+            perAccount: d.perAccount && whole(env, `LIMIT_${name}_PER_HOUR`, d.perAccount, 1),
+            perAddress: whole(env, `LIMIT_${name}_PER_HOUR_PER_ADDRESS`, d.perAddress, 1),
+          },
+        ]
+      }),
+    ) as Limits['writes'],
+    uploadBytesPerAccount: whole(env, 'LIMIT_UPLOAD_MB_PER_HOUR', DEFAULT_LIMITS.uploadBytesPerAccount / MB, 1) * MB,
+    uploadBytesPerAddress: whole(env, 'LIMIT_UPLOAD_MB_PER_HOUR_PER_ADDRESS', DEFAULT_LIMITS.uploadBytesPerAddress / MB, 1) * MB,
   }
+}
+
+/** Every write limit raised to `n` (tests and browser flows that send many writes from one account and address). */
+export function writesUpTo(limits: Limits, n: number): Limits {
+  const writes = Object.fromEntries(Object.keys(limits.writes).map((k) => [k, { perAccount: n, perAddress: n }])) as Limits['writes']
+  return { ...limits, writes, uploadBytesPerAccount: n * MB, uploadBytesPerAddress: n * MB }
 }
 
 /** "请N秒后再试" / "请N分钟后再试" / "请N小时后再试", rounded up. */

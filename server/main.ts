@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts'
 import { EXIT, settingsFromEnv, StartupError } from './config.ts'
+import { exposureWarning } from './data-folder.ts'
 
 function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): Error {
   switch (err.code) {
@@ -25,6 +26,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     await app.close()
     throw listenFailure(err as NodeJS.ErrnoException, host, port)
   }
+  // Once started: a start that fails says only why.
+  const exposed = exposureWarning(config.dataDir)
+  if (exposed) console.warn(exposed)
   let closing = false
   const close = async () => {
     if (closing) return

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
+import { BackupError, backUp, restore } from './backup.ts'
 import { openDb, type DB } from './db/index.ts'
 import { MAX_REPLY } from './routes/feedback.ts'
 import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from './account-freeze.ts'
@@ -273,9 +274,48 @@ export const commands: Record<string, OperatorCommand> = {
   },
 }
 
+// Commands on the data folder as a whole: they run without opening the database as the others do.
+const folderUsage = [
+  'backup <folder>                           copy the database (while the stand-in serves), the pictures and the secrets into a new or empty folder',
+  'restore <folder>                          fill an empty DATA_DIR from a backup folder; a data folder in use is refused',
+  'help                                      this text (also --help)',
+]
+
 export function usageText(): string {
-  const lines = Object.values(commands).flatMap((c) => c.usage.map((u) => `  npm run operator -- ${u}`))
+  const lines = [...Object.values(commands).flatMap((c) => c.usage), ...folderUsage].map((u) => `  npm run operator -- ${u}`)
   return ['usage:', ...lines, 'The data folder is DATA_DIR (default ./data).'].join('\n')
+}
+
+const HELP = ['help', '--help', '-h']
+
+/** backup, restore and help; answers the exit code, or undefined for a command on the database. */
+export async function runFolderCommand(dataDir: string, argv: string[], io: OperatorIO): Promise<number | undefined> {
+  const [name, ...args] = argv
+  if (name !== undefined && HELP.includes(name)) {
+    io.out(usageText())
+    return 0
+  }
+  if (name !== 'backup' && name !== 'restore') return undefined
+  if (args.length !== 1 || !args[0].trim()) {
+    io.err(`error: ${name} takes one folder`)
+    io.err(usageText())
+    return 2
+  }
+  const folder = resolve(args[0])
+  try {
+    if (name === 'backup') {
+      const r = await backUp(dataDir, folder)
+      io.out(`backed up ${dataDir} into ${folder}: database ${(r.bytes / 1024 / 1024).toFixed(1)} MB, ${r.pictures} pictures`)
+    } else {
+      const r = restore(folder, dataDir)
+      io.out(`restored ${folder} into ${dataDir}: database and ${r.pictures} pictures; start the stand-in with DATA_DIR=${dataDir}`)
+    }
+    return 0
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e
+    io.err(`refused: ${e.message}`)
+    return 1
+  }
 }
 
 /** Who runs the command: OPERATOR_NAME, or the system user. */
@@ -295,6 +335,10 @@ export function commandOperator(env: NodeJS.ProcessEnv = process.env): Operator 
 export function runOperator(db: DB, argv: string[], io: OperatorIO, who: Operator = commandOperator()): number {
   const [name, ...args] = argv
   const command = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (name !== undefined && HELP.includes(name)) {
+    io.out(usageText())
+    return 0
+  }
   try {
     if (!command) throw new UsageError(name === undefined ? 'no command given' : `unknown command: ${name}`)
     command.run(db, args, io, who)
@@ -315,8 +359,12 @@ export function runOperator(db: DB, argv: string[], io: OperatorIO, who: Operato
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const io: OperatorIO = { out: (l) => console.log(l), err: (l) => console.error(l) }
-  const dbPath = join(resolve(process.env.DATA_DIR || './data'), 'hemufang.db')
-  if (!existsSync(dbPath)) {
+  const dataDir = resolve(process.env.DATA_DIR || './data')
+  const dbPath = join(dataDir, 'hemufang.db')
+  const folderExit = await runFolderCommand(dataDir, process.argv.slice(2), io)
+  if (folderExit !== undefined) {
+    process.exitCode = folderExit
+  } else if (!existsSync(dbPath)) {
     io.err(`no database at ${dbPath}: start the stand-in once (npm start) or set DATA_DIR`)
     process.exitCode = 1
   } else {

@@ -179,6 +179,27 @@ function refusalOf(error: ErrorObject, schema: { properties?: Record<string, Rec
   return '请求格式错误'
 }
 
+/**
+ * Whether every text in a value is Unicode text: a lone surrogate ("a\ud800b") would be written out as
+ * replacement characters, so the text kept would not be the text sent.
+ */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value)
+  if (!value || typeof value !== 'object' || depth > 32) return true
+  for (const [k, v] of Object.entries(value)) if (LONE_SURROGATE.test(k) || !wellFormed(v, depth + 1)) return false
+  return true
+}
+
+function formatRefusal(key: string, schema: { properties?: Record<string, Record<string, unknown>> }): string {
+  const prop = schema.properties?.[key]
+  if (typeof prop?.['x-msg'] === 'string') return prop['x-msg']
+  // A field the handler reads itself describes itself as "label: what it takes".
+  const label = typeof prop?.description === 'string' ? prop.description.split(/[:：(（]/)[0].trim() : ''
+  return label ? `${label}格式错误` : '请求格式错误'
+}
+
 type Checked = { value: unknown } | { error: Error }
 
 /** The validator of one request part: the readers first, in declared order, then the shape of the rest. */
@@ -197,7 +218,13 @@ export function compileInput(schema: TSchema): (data: unknown) => Checked {
       if (data === undefined || data === null) data = {}
       if (typeof data !== 'object' || Array.isArray(data)) refuse(typeof s['x-msg'] === 'string' ? s['x-msg'] : '请求格式错误')
       const value: Record<string, unknown> = { ...(data as Record<string, unknown>) }
-      for (const [key, r, msg] of readers) value[key] = typeof msg === 'string' ? readOr(msg, () => read(r, value, key)) : read(r, value, key)
+      for (const [key, r, msg] of readers) {
+        if (!wellFormed(value[key])) refuse(typeof msg === 'string' ? msg : `${r.label}格式错误`)
+        value[key] = typeof msg === 'string' ? readOr(msg, () => read(r, value, key)) : read(r, value, key)
+      }
+      for (const key of Object.keys(value)) {
+        if (!readers.some(([r]) => r === key) && !wellFormed(value[key])) refuse(formatRefusal(key, rest))
+      }
       if (!check(value)) refuse(refusalOf(check.errors![0], rest))
       return { value }
     } catch (err) {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { buildApp } from './app.ts'
 import type { AppConfig } from './config.ts'
-import { DEFAULT_LIMITS } from './limits.ts'
+import { DEFAULT_LIMITS, writesUpTo } from './limits.ts'
 
 export const SMS = '246810'
 export const OPERATOR_SECRET = 'test-operator-secret-0123456789'
@@ -27,8 +27,8 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
     operatorSecret: OPERATOR_SECRET,
     smsLog: () => {},
     checkAnswers: true,
-    // Tests log many accounts in from one address; the request rates are tested with DEFAULT_LIMITS themselves.
-    limits: { ...DEFAULT_LIMITS, smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
+    // Tests log many accounts in and write much from one address; the limits are tested with DEFAULT_LIMITS themselves.
+    limits: { ...writesUpTo(DEFAULT_LIMITS, 100_000), smsPerAddress: 10_000, wechatPerAddress: 10_000, loginPerAddress: 10_000 },
     ...overrides,
   })
   const db = app.ctx.db
@@ -57,12 +57,24 @@ export async function testApp(overrides: Partial<AppConfig> = {}) {
   }
   const token = async (mobile: string) => (await login(mobile)).token
 
+  /** Uploads a PNG of about `size` bytes as the form the client sends; answers the envelope. */
+  function upload(auth: string, size = 48, headers: Record<string, string> = {}) {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 1)])
+    const boundary = '----hmftest'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return call<string[]>({ method: 'POST', url: '/api/upload', payload, token: auth, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers } })
+  }
+
   async function close() {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, dataDir, call, get, post, login, token, wechatCode, close }
+  return { app, db, dataDir, call, get, post, login, token, wechatCode, upload, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
@@ -9,6 +10,8 @@ const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
 /** Applies every numbered migration newer than the database's user_version. */
 export function migrate(db: DB): number {
+  // Migrations that hash what was kept in the clear (the sessions' tokens) call it.
+  db.function('sha256_hex', { deterministic: true }, (text) => createHash('sha256').update(String(text)).digest('hex'))
   const current = db.pragma('user_version', { simple: true }) as number
   const files = readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))

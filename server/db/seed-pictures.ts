@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PRIVATE_FILE, privateDir } from '../data-folder.ts'
 
 // Small hand-drawn SVGs so the seed needs nothing from outside.
 
@@ -89,12 +90,12 @@ export class SeedPictures {
     private readonly opts: { onlyMissing?: boolean } = {},
   ) {
     this.dir = join(filesDir, 'seed')
-    mkdirSync(this.dir, { recursive: true })
+    privateDir(this.dir)
   }
   put(name: string, svg: string): string {
     const file = join(this.dir, `${name}.svg`)
     if (!this.opts.onlyMissing || !existsSync(file)) {
-      writeFileSync(file, svg)
+      writeFileSync(file, svg, { mode: PRIVATE_FILE })
       this.written++
     }
     return `/files/seed/${name}.svg`

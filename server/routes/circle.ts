@@ -24,6 +24,7 @@ import { notify } from '../notices.ts'
 import { categoryOf, requireCertified } from '../publishing.ts'
 import { dictValue, hasMembership, likePattern, stmt } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
+import { counted } from '../write-limits.ts'
 
 const JoinedCircle = Type.Object({
   id: Type.Integer(),
@@ -376,6 +377,7 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
   })
 
   api.get('/circle/:id/join', {
+    config: counted('circleJoin'),
     schema: {
       summary: 'A member leaves the circle; anyone else joins it, or asks its owner when joining needs approval. True when now a member.',
       tags,

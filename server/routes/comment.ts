@@ -7,6 +7,7 @@ import { int, ok, refuse, requiredInt, timeText } from '../http.ts'
 import { notify } from '../notices.ts'
 import { readableItem, stmt, toggleRow, type PublishedKind } from '../records.ts'
 import { Envelope, Fields, Nullable, S } from '../schema.ts'
+import { counted } from '../write-limits.ts'
 
 /** How many replies a top comment carries inline; the rest come with `type` 2. */
 const INLINE_REPLIES = 3
@@ -134,6 +135,7 @@ export default function comment(app: FastifyInstance, { db }: Ctx) {
 
   // Comments are written on posts; evaluations of services come with agreements.
   api.post('/comment', {
+    config: counted('comment'),
     schema: {
       summary: 'Comments on a post (type 1) or replies to one of its comments (type 2); answers the new id.',
       tags,

@@ -7,6 +7,7 @@ import { ok, refuse, timeText } from '../http.ts'
 import { readableItem, stmt } from '../records.ts'
 import { Done, Fields, S } from '../schema.ts'
 import { ourPictures } from './upload.ts'
+import { counted } from '../write-limits.ts'
 
 const MAX_PICTURES = 9
 
@@ -16,6 +17,7 @@ export default function complaint(app: FastifyInstance, { db, config }: Ctx) {
   const filesDir = join(config.dataDir, 'files')
 
   api.post('/complaint', {
+    config: counted('report'),
     schema: {
       summary: 'Reports a circle (relationType 1) or a post (2) to the operator, with one to nine uploaded pictures as evidence.',
       tags: ['complaint'],

@@ -10,6 +10,7 @@ import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { notify } from '../notices.ts'
 import { stmt } from '../records.ts'
 import { ourPictures } from './upload.ts'
+import { counted } from '../write-limits.ts'
 
 const MAX_PICTURES = 9
 export const MAX_REPLY = 500
@@ -81,6 +82,7 @@ export default function feedback(app: FastifyInstance, { db, config }: Ctx) {
   })
 
   api.post('/feedback', {
+    config: counted('feedback'),
     schema: {
       summary: 'Sends a problem report or suggestion with one to nine uploaded screenshots.',
       tags: ['feedback'],

@@ -12,6 +12,7 @@ import { NeedItem, needItem, needSelect, readableItem, stmt, type NeedRow } from
 import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 import { searchRoute } from '../search-route.ts'
+import { counted } from '../write-limits.ts'
 
 const NeedPath = Fields({ id: S.id('需求编号') })
 
@@ -213,6 +214,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   })
 
   api.post('/need', {
+    config: counted('need'),
     schema: {
       summary: 'Publishes a tender, unpaid and under review; the answer is its id, for the deposit order that follows.',
       tags: ['need'],
@@ -270,6 +272,8 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
 
   // "官方代发": kept for customer service, who call back and write the tender with the user.
   api.post('/need/platform', {
+    // Counted with the needs published: each is one for customer service to write.
+    config: counted('need'),
     schema: {
       summary: 'Asks customer service to write a tender with the caller, who leaves a description and a contact.',
       tags: ['need'],

@@ -6,6 +6,7 @@ import { ok, refuse, requiredInt, timeText } from '../http.ts'
 import { childRegions, districtName } from '../regions.ts'
 import { stmt } from '../records.ts'
 import { Done, Envelope, Fields, S } from '../schema.ts'
+import { counted } from '../write-limits.ts'
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 
@@ -32,6 +33,7 @@ export default function partner(app: FastifyInstance, { db }: Ctx) {
 
   // Visitors may apply as well; an application made with a session keeps who sent it.
   api.post('/partner', {
+    config: counted('partner'),
     schema: {
       summary: 'Applies to become a partner in a district; visitors may apply too.',
       tags: ['partner'],

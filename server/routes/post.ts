@@ -24,6 +24,7 @@ import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableIte
 import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { ourPictures } from './upload.ts'
 import { searchRoute } from '../search-route.ts'
+import { counted } from '../write-limits.ts'
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
@@ -217,6 +218,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
 
   // Certification comes before anything about the form.
   api.post('/post', {
+    config: counted('post'),
     attachValidation: true,
     schema: {
       summary: 'Publishes a post, listed and under review; the answer is its id.',

@@ -22,6 +22,7 @@ import { untilWrite } from '../feeds.ts'
 import { likePattern, stmt } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../schema.ts'
 import { noticeBid } from '../tender.ts'
+import { counted } from '../write-limits.ts'
 
 const MAX_STAGES = 30
 const MAX_STAGE_FEN = 100_000_000 // one million yuan, the most one order may take
@@ -527,6 +528,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
   })
 
   api.post('/protocol', {
+    config: counted('agreement'),
     schema: {
       summary: "Makes an agreement in terms: the caller buys a service (relationType 1) or bids on another's need (relationType 2).",
       tags,

@@ -24,6 +24,7 @@ import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '..
 import { NO_SHOP_TO_PUBLISH } from './shop.ts'
 import { ourPictures } from './upload.ts'
 import { searchRoute } from '../search-route.ts'
+import { counted } from '../write-limits.ts'
 
 /** A rating of this much or more (of 10) is good: on one row for a keyword, on average for a review. */
 const GOOD_REVIEW = 8
@@ -315,6 +316,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
 
   // Certification and the shop come before anything about the form; without a shop the client offers to open one.
   api.post('/service', {
+    config: counted('service'),
     attachValidation: true,
     schema: {
       summary: "Publishes a service from the caller's shop; it is listed and under review, and the answer is its id.",

@@ -6,9 +6,12 @@ import { existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SESSION } from '../api-document.ts'
+import { PRIVATE_FILE } from '../data-folder.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { ApiError, list, ok, refuse } from '../http.ts'
 import { Envelope } from '../schema.ts'
+import { counted, UploadBytes } from '../write-limits.ts'
+import { limitsOf } from '../config.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -54,9 +57,11 @@ function unreadable(err: unknown): Error {
 export default function upload(app: FastifyInstance, { config }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const dir = join(config.dataDir, 'files')
+  const spent = new UploadBytes(limitsOf(config))
 
   // The form is read part by part by the handler, so it has no body schema.
   api.post('/upload', {
+    config: counted('upload'),
     schema: {
       summary: 'Stores one picture sent as a form and answers its address under /files/, in a list of one.',
       description:
@@ -70,6 +75,7 @@ export default function upload(app: FastifyInstance, { config }: Ctx) {
   }, async (req) => {
     requireUser(req)
     if (!req.isMultipart()) refuse('请以表单上传图片')
+    spent.check(req)
     let picture: Buffer | undefined
     try {
       for await (const part of req.parts()) {
@@ -87,12 +93,13 @@ export default function upload(app: FastifyInstance, { config }: Ctx) {
     const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${kind}`
     const path = join(dir, name)
     try {
-      await writeFile(path, picture!, { flag: 'wx' })
+      await writeFile(path, picture!, { flag: 'wx', mode: PRIVATE_FILE })
     } catch (err) {
       // A write cut short (a full disk) must not leave half a picture behind.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true })
       throw err
     }
+    spent.spend(req, picture!.length)
     return ok([`/files/${name}`], '上传成功')
   })
 }

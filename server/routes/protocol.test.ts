@@ -88,24 +88,24 @@ describe('creating an agreement on a service', () => {
     expect((await t.post('/api/protocol', { relationId: 1, relationType: 1, serviceStages: [stage(1, 1)] })).code).toBe(401)
   })
 
-  it('keeps one agreement being written per buyer and service, however many are asked for at once', async () => {
+  it('answers the same terms asked for again, however many at once, with the agreement still being written', async () => {
     const service = draftFreeService(t, p)
     const provider = () => (t.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND title = '收到新的服务协议'").get(p.bId) as { n: number }).n
-    const told = provider()
-    const body = { relationId: service, relationType: 1, serviceStages: [stage(1, '10')] }
+    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM protocols WHERE relation_type = 1 AND relation_id = ?').get(service) as { n: number }).n
+    const [told, before] = [provider(), count()]
+    const body = { relationId: service, relationType: 1, serviceStages: [stage(1, '10'), afterSale('9999999', '2')] }
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('/api/protocol', body, p.a)))
-    const made = answers.filter((a) => a.code === 200)
-    expect(made).toHaveLength(1)
-    const sn = (await record(t, made[0].data, p.a)).sn
-    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => `${a.code} ${a.msg}`))).toEqual(
-      new Set([`409 您已有该服务的协议${sn}正在签订中，请在协议管理中继续`]),
-    )
-    expect(provider() - told).toBe(1)
-    // Another buyer writes their own; once the first is closed this buyer may write a new one.
-    expect((await t.post('/api/protocol', body, p.other)).code).toBe(200)
-    expect((await t.get(`/api/protocol/${made[0].data}/cancel`, p.a)).code).toBe(200)
-    expect((await t.post('/api/protocol', body, p.a)).code).toBe(200)
+    expect(new Set(answers.map((a) => `${a.code} ${a.data}`)).size).toBe(1)
+    expect(answers[0].code).toBe(200)
+    expect([count() - before, provider() - told]).toEqual([1, 1])
+    // Other terms, another buyer, or the same terms once the first is paid into, make agreements of their own.
+    expect((await t.post('/api/protocol', { ...body, serviceStages: [stage(1, '11')] }, p.a)).data).not.toBe(answers[0].data)
+    expect((await t.post('/api/protocol', body, p.other)).data).not.toBe(answers[0].data)
+    await payEscrow(t, answers[0].data, '1', p.a)
+    expect((await t.post('/api/protocol', body, p.a)).data).not.toBe(answers[0].data)
+    expect(count() - before).toBe(4)
   })
+
 })
 
 describe('only the two parties', () => {

@@ -246,6 +246,22 @@ const insertStage = (db: DB, protocolId: number, s: StageInput) =>
        acceptance_criteria_images, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
   ).run(protocolId, s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images))
 
+/** A buyer's agreement on the service still being written whose terms are exactly these, if there is one. */
+function sameDraft(db: DB, serviceId: number, buyer: number, stages: StageInput[]): number | undefined {
+  const drafts = stmt(
+    db,
+    `SELECT id FROM protocols WHERE relation_type = 1 AND relation_id = ? AND party_a = ? AND status = 1
+       AND pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0 ORDER BY id`,
+  ).all(serviceId, buyer) as { id: number }[]
+  if (!drafts.length) return undefined
+  const asked = JSON.stringify(
+    [...stages]
+      .sort((x, y) => x.type - y.type || x.number - y.number)
+      .map((s) => [s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images)]),
+  )
+  return drafts.find((d) => termsKey(stagesOf(db, d.id)) === asked)?.id
+}
+
 /** What the parties agree on; a change of it voids the signatures given so far. */
 const termsKey = (stages: StageRow[]) =>
   JSON.stringify(
@@ -500,11 +516,10 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
         | undefined
       if (!s || s.apply_status !== 1 || s.open_flag !== 1) refuse('服务不存在或已下架', 404)
       if (s!.create_user === userId) refuse('不能购买自己发布的服务')
-      // One agreement being written per buyer and service: a second would only flood the provider with drafts.
-      const draft = stmt(db, 'SELECT sn FROM protocols WHERE relation_type = 1 AND relation_id = ? AND party_a = ? AND status = 1').get(relationId, userId) as
-        | { sn: string }
-        | undefined
-      if (draft) refuse(`您已有该服务的协议${draft.sn}正在签订中，请在协议管理中继续`, 409)
+      // The same terms asked for again while that agreement is still being written (nothing paid, nobody
+      // signed) answer with it: a repeated or parallel "托管金额" makes no second agreement and no second reminder.
+      const same = sameDraft(db, relationId, userId, stages)
+      if (same !== undefined) return same
       partyA = userId
       partyB = s!.create_user
     } else {

@@ -41,9 +41,34 @@ export const afterSale = (number: number | string, amount: number | string) => (
 export const providerService = (t: TestApp, bId: number) =>
   (t.db.prepare('SELECT id FROM services WHERE create_user = ? AND apply_status = 1 AND open_flag = 1 ORDER BY id LIMIT 1').get(bId) as { id: number }).id
 
-/** Creates an agreement on the provider's service as the employer; answers its id. */
+/**
+ * A service of the demo provider on which the employer writes no agreement yet: the same terms asked for
+ * again on a service answer the draft already there, so tests that hold several drafts get a service for each.
+ */
+export function draftFreeService(t: TestApp, p: Pick<Parties, 'aId' | 'bId'>): number {
+  const free = t.db
+    .prepare(
+      `SELECT id FROM services s WHERE create_user = ? AND apply_status = 1 AND open_flag = 1
+         AND NOT EXISTS (SELECT 1 FROM protocols WHERE relation_type = 1 AND relation_id = s.id AND party_a = ? AND status = 1
+           AND pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0)
+       ORDER BY id LIMIT 1`,
+    )
+    .get(p.bId, p.aId) as { id: number } | undefined
+  if (free) return free.id
+  const first = providerService(t, p.bId)
+  return Number(
+    t.db
+      .prepare(
+        `INSERT INTO services (title, img, price_fen, content, category_id, city_id, apply_status, open_flag, create_user, created_at)
+         SELECT title, img, price_fen, content, category_id, city_id, 1, 1, create_user, created_at FROM services WHERE id = ?`,
+      )
+      .run(first).lastInsertRowid,
+  )
+}
+
+/** Creates an agreement on a service of the provider as the employer; answers its id. */
 export async function createAgreement(t: TestApp, p: Parties, stages: unknown[] = [stage(1, '100'), stage(2, '50.5')]) {
-  const res = await t.post('/api/protocol', { relationId: providerService(t, p.bId), relationType: 1, serviceStages: stages }, p.a)
+  const res = await t.post('/api/protocol', { relationId: draftFreeService(t, p), relationType: 1, serviceStages: stages }, p.a)
   if (res.code !== 200) throw new Error(`agreement not created: ${res.msg}`)
   return res.data as number
 }

@@ -17,6 +17,8 @@ export interface ProtocolRow {
   released_fen: number
   party_a_confirm: number
   party_b_confirm: number
+  /** 1 while party A's signature, voided by a change of the terms, is awaited again. */
+  party_a_voided: number
   dispute: number
   guarantee: string | null
   advantages: string | null
@@ -245,12 +247,14 @@ export const signProtocol = (db: DB, id: number, userId: number) =>
     if (party === 'a') {
       if (p!.party_a_confirm) refuse('您已签署该协议', 409)
       if (!covered) refuse('请先托管全部协议金额再签署', 409)
-      stmt(db, 'UPDATE protocols SET party_a_confirm = 1 WHERE id = ?').run(p!.id)
+      stmt(db, 'UPDATE protocols SET party_a_confirm = 1, party_a_voided = 0 WHERE id = ?').run(p!.id)
       tellParty(db, p!, 'b', '甲方已签署协议', `协议${p!.sn}甲方已签署并托管全部金额，请尽快签署`)
       return
     }
     if (p!.party_b_confirm) refuse('您已签署该协议', 409)
-    if (!p!.party_a_confirm) refuse('请等待甲方签署后再签署', 409)
+    if (!p!.party_a_confirm) {
+      refuse(p!.party_a_voided ? '协议条款已修改，甲方的签署已失效，请等待甲方重新签署后再签署' : '请等待甲方签署后再签署', 409)
+    }
     if (!covered) refuse('甲方托管金额不足，暂不能签署', 409)
     stmt(db, 'UPDATE protocols SET party_b_confirm = 1, status = 2 WHERE id = ?').run(p!.id)
     stmt(db, 'UPDATE service_stages SET status = 1 WHERE protocol_id = ? AND deleted = 0').run(p!.id)

@@ -195,9 +195,15 @@ export interface NeedRow {
   wechat: string
 }
 
+/**
+ * A bid that still stands: not closed by its bidder (3) and not ended with the tender (5). Only these
+ * take one of a need's bidder places.
+ */
+export const OPEN_BID = 'status NOT IN (3, 5)'
+
 export const needSelect = `
   SELECT n.id, n.sn, n.name, n.amount_fen, n.pay_amount_fen, n.desc, n.require, n.status, n.apply_status,
-         (SELECT COUNT(*) FROM need_logs l WHERE l.need_id = n.id AND l.status = 2) AS protocol_number,
+         (SELECT COUNT(*) FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.${OPEN_BID}) AS protocol_number,
          n.total_number, n.create_user, n.category_id, n.mobile, n.wechat
   FROM needs n`
 
@@ -211,7 +217,7 @@ export const NeedItem = Type.Object({
   require: Type.String(),
   status: Type.Integer({ description: 'The tender: 0 waiting for bids, 1 bidding, 2 a bid chosen, 3 in service, 4 closed by its publisher, 5 finished.' }),
   applyStatus: Type.Integer({ description: APPLY_STATUS }),
-  protocolNumber: Type.Integer({ description: 'Bids so far.' }),
+  protocolNumber: Type.Integer({ description: 'Open bids: those closed by their bidder or ended with the tender free their place.' }),
   totalNumber: Type.Integer({ description: 'The most bids the tender takes.' }),
   createUser: Type.Integer({ description: 'The publisher.' }),
   categoryId: Nullable(Type.Integer()),

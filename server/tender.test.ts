@@ -73,12 +73,51 @@ describe('bidding', () => {
     expect((await t.post('/api/protocol', bidBody(needId), p.b)).code).toBe(200)
   })
 
+  it('counts open bids only: a closed or ended bid frees its place and leaves the count before the slash', async () => {
+    const needId = await publishedNeed()
+    t.db.prepare('UPDATE needs SET total_number = 2 WHERE id = ?').run(needId)
+    const fourth = await t.login('13800000005')
+    const first = await bid(needId, p.b)
+    await bid(needId, third.token)
+    const full = await t.post('/api/protocol', bidBody(needId), fourth.token)
+    expect([full.code, full.msg]).toEqual([409, '投标人数已满'])
+    // Closing and bidding again, twice over, never fills the tender.
+    expect((await t.get(`/api/protocol/${first}/cancel`, p.b)).code).toBe(200)
+    const again = await bid(needId, p.b)
+    expect((await t.get(`/api/protocol/${again}/cancel`, p.b)).code).toBe(200)
+    expect((await t.get(`/api/need/${needId}`)).data).toMatchObject({ protocolNumber: 1, totalNumber: 2 })
+    await bid(needId, fourth.token)
+    const shown = (await t.get(`/api/need/${needId}`)).data
+    expect(shown.protocolNumber).toBe(2)
+    // Each bid entry of the progress says whether its bid still stands.
+    const open = shown.needLogs.filter((l: { status: number }) => l.status === 2).map((l: { protocolId: number; bidOpen: boolean }) => [l.protocolId === first || l.protocolId === again, l.bidOpen])
+    expect(open.sort()).toEqual([[false, true], [false, true], [true, false], [true, false]])
+    // Closing the tender ends the bids: none takes a place any more.
+    expect((await t.get(`/api/need/${needId}/cancel`, p.a)).code).toBe(200)
+    const feed = (await t.get(`/api/need/${needId}`, p.a)).data
+    expect(feed.protocolNumber).toBe(0)
+  })
+
+  it("brings a tender back to a provider's 系统推送 once the provider's bid there was closed", async () => {
+    const needId = await publishedNeed()
+    t.db.prepare('INSERT OR IGNORE INTO user_categories (user_id, category_id) VALUES (?, ?)').run(p.bId, category())
+    const pushed = async () => (await t.get('/api/need/sys/push?pageSize=100', p.b)).data.records.map((r: { id: number }) => r.id)
+    expect(await pushed()).toContain(needId)
+    const id = await bid(needId, p.b)
+    expect(await pushed()).not.toContain(needId)
+    expect((await t.get(`/api/protocol/${id}/cancel`, p.b)).code).toBe(200)
+    expect(await pushed()).toContain(needId)
+  })
+
   it.each([
     ['an empty stage content', [stage(1, '10', { serviceContent: '' })], /请输入服务内容/],
     ['a negative price', [stage(1, '-1')], /./],
     ['negative days', [stage(1, '10', { workingHours: '-2' })], /./],
     ['more than one million', [stage(1, '1000000.01')], /不能大于/],
     ['no work stage', [afterSale(999999, '1')], /至少添加一个服务阶段/],
+    ['a work stage of 0 days', [stage(1, '10'), stage(2, '10', { workingHours: '0' })], /^服务期限须为大于零的整数天数！$/],
+    ['a work stage of 0 yuan', [stage(1, '0.00')], /^服务金额不能为零！$/],
+    ['an after-sale stage without days', [stage(1, '10'), { ...afterSale(999999, ''), workingHours: '' }], /^请输入保障期限！$/],
   ])('refuses a bid with %s and stores nothing', async (_, stages, msg) => {
     const needId = await publishedNeed()
     const res = await t.post('/api/protocol', bidBody(needId, stages), p.b)
@@ -142,6 +181,14 @@ describe('choosing and marking', () => {
     expect((await t.post(`/api/pay/${id}/payment/protocol`, { payPlatform: 2, payType: 1, amount: '1' }, p.a)).msg).toBe('该投标尚未被选定，不能托管')
     expect((await t.call({ method: 'PUT', url: `/api/protocol/${id}`, payload: bidBody(needId), token: p.a })).msg).toBe('该投标尚未被选定，不能修改条款')
     expect((await t.post(`/api/protocol/${id}/signed`, {}, p.b)).msg).toBe('该投标尚未被选定，不能签署')
+    // Nor may the publisher cut a stage out of it; its bidder still may.
+    const second = (await record(t, id, p.b)).serviceStages[1].id
+    const cut = await t.call({ method: 'DELETE', url: `/api/service/stage/${second}`, token: p.a })
+    expect([cut.code, cut.msg]).toEqual([409, '该投标尚未被选定，不能删除阶段'])
+    expect((await record(t, id, p.b)).serviceStages).toHaveLength(2)
+    expect((await record(t, id, p.b)).chosen).toBe(false)
+    expect((await t.call({ method: 'DELETE', url: `/api/service/stage/${second}`, token: p.b })).code).toBe(200)
+    expect((await record(t, id, p.b)).serviceStages).toHaveLength(1)
   })
 })
 

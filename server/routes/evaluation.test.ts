@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { agreementInWork, createAgreement, parties, providerService, record, stage, type Parties } from '../agreement-fixture.ts'
+import { agreementInWork, createAgreement, parties, record, stage, type Parties } from '../agreement-fixture.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -38,9 +38,10 @@ describe('evaluating a completed agreement', () => {
     expect(
       t.db.prepare('SELECT r.keyword_id, r.rating FROM evaluation_rates r JOIN evaluations e ON e.id = r.evaluation_id WHERE e.protocol_id = ? ORDER BY r.keyword_id').all(id),
     ).toEqual(ids.map((k, i) => ({ keyword_id: k, rating: [8, 8, 4][i] })))
-    expect(t.db.prepare('SELECT to_user_id, role, service_id FROM evaluations WHERE protocol_id = ?').get(id)).toEqual({ to_user_id: p.bId, role: 'a', service_id: providerService(t, p.bId) })
+    const service = (await record(t, id, p.a)).serviceId
+    expect(t.db.prepare('SELECT to_user_id, role, service_id FROM evaluations WHERE protocol_id = ?').get(id)).toEqual({ to_user_id: p.bId, role: 'a', service_id: service })
     // The buyer's word shows among the service's comments.
-    expect(t.db.prepare("SELECT content FROM comments WHERE module = 'SERVICE' AND from_uid = ? AND relation_id = ?").all(p.aId, providerService(t, p.bId))).toContainEqual({ content: '很专业' })
+    expect(t.db.prepare("SELECT content FROM comments WHERE module = 'SERVICE' AND from_uid = ? AND relation_id = ?").all(p.aId, service)).toContainEqual({ content: '很专业' })
 
     expect((await t.post('/api/comment/service', { protocolId: id, content: '再评', keywordRates: rates(ids, [2, 2, 2]) }, p.a)).msg).toMatch(/已评价/)
     expect((await t.post('/api/comment/service', { protocolId: id, content: '', keywordRates: [{ id: ids[0], rate: 10 }, { id: ids[1], rate: 10 }, { id: ids[2], rate: 10 }] }, p.b)).code).toBe(200)

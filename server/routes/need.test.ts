@@ -41,7 +41,7 @@ describe('need detail', () => {
     const bids = d.needLogs.filter((l: any) => l.status === 2)
     expect(bids).toHaveLength(n.n)
     expect(bids.every((b: any) => Number.isInteger(b.protocolId) && Number.isInteger(b.createUser) && typeof b.spareFlag === 'boolean')).toBe(true)
-    expect(Object.keys(d.needLogs[0]).sort()).toEqual(['content', 'createTime', 'createUser', 'id', 'protocolId', 'spareFlag', 'status'])
+    expect(Object.keys(d.needLogs[0]).sort()).toEqual(['bidOpen', 'content', 'createTime', 'createUser', 'id', 'protocolId', 'spareFlag', 'status'])
     const times = d.needLogs.map((l: any) => l.createTime)
     expect([...times].sort().reverse()).toEqual(times)
   })

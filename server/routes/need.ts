@@ -8,7 +8,7 @@ import { compactTime, fenToYuan, ok, refuse, timeText } from '../http.ts'
 import { writeLedger } from '../money.ts'
 import { notify } from '../notices.ts'
 import { checkContacts, knownCategory, refuseBadAddress, refuseBadFields, submitForReview } from '../publishing.ts'
-import { NeedItem, needItem, needSelect, readableItem, stmt, type NeedRow } from '../records.ts'
+import { NeedItem, needItem, needSelect, OPEN_BID, readableItem, stmt, type NeedRow } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
 import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../tender.ts'
 import { searchRoute } from '../search-route.ts'
@@ -24,6 +24,7 @@ const NeedLog = Type.Object({
   createUser: Nullable(Type.Integer({ description: 'The bidder, on a bid.' })),
   protocolId: Nullable(Type.Integer({ description: "The bid's agreement." })),
   spareFlag: Type.Boolean({ description: 'The bid is kept aside as a spare.' }),
+  bidOpen: Nullable(Type.Boolean({ description: 'On a bid: it still stands (not closed by its bidder, not ended with the tender).' })),
 })
 
 const NeedDetail = Type.Object({
@@ -66,9 +67,19 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
     ).get(found!.id) as { reject_reason: string | null; protocol_type: number | null; created_at: string; category_name: string | null; city_name: string | null }
     const logs = stmt(
       db,
-      `SELECT id, status, content, created_at, create_user, protocol_id, spare_flag FROM need_logs
-       WHERE need_id = ? ORDER BY created_at DESC, id DESC`,
-    ).all(found!.id) as { id: number; status: number; content: string; created_at: string; create_user: number | null; protocol_id: number | null; spare_flag: number }[]
+      `SELECT l.id, l.status, l.content, l.created_at, l.create_user, l.protocol_id, l.spare_flag,
+              CASE WHEN l.status = 2 THEN (SELECT p.${OPEN_BID} FROM protocols p WHERE p.id = l.protocol_id) END AS bid_open
+       FROM need_logs l WHERE l.need_id = ? ORDER BY l.created_at DESC, l.id DESC`,
+    ).all(found!.id) as {
+      id: number
+      status: number
+      content: string
+      created_at: string
+      create_user: number | null
+      protocol_id: number | null
+      spare_flag: number
+      bid_open: number | null
+    }[]
     return ok({
       ...needItem(row),
       // No account is shown as none, so the client offers no empty account to copy.
@@ -86,6 +97,7 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
         createUser: l.create_user,
         protocolId: l.protocol_id,
         spareFlag: l.spare_flag === 1,
+        bidOpen: l.bid_open === null ? null : l.bid_open === 1,
       })),
     })
   })

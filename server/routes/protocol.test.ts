@@ -10,6 +10,7 @@ import {
   money,
   parties,
   payEscrow,
+  draftFreeService,
   providerService,
   record,
   stage,
@@ -27,6 +28,7 @@ afterEach(() => t.close())
 
 describe('creating an agreement on a service', () => {
   it('answers the id of an agreement in terms: stages in 0, after-sale last, exact totals, nothing signed', async () => {
+    const service = draftFreeService(t, p)
     const id = await createAgreement(t, p, [afterSale('9999999', '0.2'), stage(1, '0.1'), stage(2, 0)])
     const r = await record(t, id, p.a)
     expect(r).toMatchObject({
@@ -34,7 +36,7 @@ describe('creating an agreement on a service', () => {
       status: 1,
       relationType: 1,
       protocolType: 1,
-      serviceId: providerService(t, p.bId),
+      serviceId: service,
       needId: null,
       totalAmount: 0.3,
       totalWorkingHours: 36,
@@ -85,6 +87,25 @@ describe('creating an agreement on a service', () => {
     expect(own.msg).toMatch(/不能购买自己/)
     expect((await t.post('/api/protocol', { relationId: 1, relationType: 1, serviceStages: [stage(1, 1)] })).code).toBe(401)
   })
+
+  it('answers the same terms asked for again, however many at once, with the agreement still being written', async () => {
+    const service = draftFreeService(t, p)
+    const provider = () => (t.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND title = '收到新的服务协议'").get(p.bId) as { n: number }).n
+    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM protocols WHERE relation_type = 1 AND relation_id = ?').get(service) as { n: number }).n
+    const [told, before] = [provider(), count()]
+    const body = { relationId: service, relationType: 1, serviceStages: [stage(1, '10'), afterSale('9999999', '2')] }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('/api/protocol', body, p.a)))
+    expect(new Set(answers.map((a) => `${a.code} ${a.data}`)).size).toBe(1)
+    expect(answers[0].code).toBe(200)
+    expect([count() - before, provider() - told]).toEqual([1, 1])
+    // Other terms, another buyer, or the same terms once the first is paid into, make agreements of their own.
+    expect((await t.post('/api/protocol', { ...body, serviceStages: [stage(1, '11')] }, p.a)).data).not.toBe(answers[0].data)
+    expect((await t.post('/api/protocol', body, p.other)).data).not.toBe(answers[0].data)
+    await payEscrow(t, answers[0].data, '1', p.a)
+    expect((await t.post('/api/protocol', body, p.a)).data).not.toBe(answers[0].data)
+    expect(count() - before).toBe(4)
+  })
+
 })
 
 describe('only the two parties', () => {
@@ -111,9 +132,10 @@ describe('changing the terms', () => {
 
   it('keeps the ids sent, adds new stages, drops left-out ones, keeps null criteria and recomputes the totals', async () => {
     const id = await createAgreement(t, p, [stage(1, '10'), stage(2, '20'), stage(3, '30')])
-    const [s1, s2, s3] = (await record(t, id, p.a)).serviceStages
+    const { serviceStages, relationId } = await record(t, id, p.a)
+    const [s1, s2, s3] = serviceStages
     const res = await put(id, {
-      relationId: providerService(t, p.bId),
+      relationId,
       relationType: 1,
       serviceStages: [
         { ...s1, amount: '0.1' },
@@ -134,7 +156,7 @@ describe('changing the terms', () => {
     expect(r.serviceStages.some((s: any) => s.id === s2.id)).toBe(false)
   })
 
-  it("voids party A's signature when the terms change, and not when they stay the same", async () => {
+  it("voids party A's signature when the terms change, and not when they stay the same; A is told and B waits for A's new signature", async () => {
     const id = await createAgreement(t, p)
     await payEscrow(t, id, '150.50', p.a)
     expect((await t.post(`/api/protocol/${id}/signed`, {}, p.a)).code).toBe(200)
@@ -143,7 +165,20 @@ describe('changing the terms', () => {
     expect((await record(t, id, p.a)).partyAConfirm).toBe(true)
     expect((await put(id, { serviceStages: [stages[0], { ...stages[1], serviceContent: '乙方改了内容' }] }, p.b)).code).toBe(200)
     expect((await record(t, id, p.a)).partyAConfirm).toBe(false)
-    expect((await t.post(`/api/protocol/${id}/signed`, {}, p.b)).msg).toMatch(/等待甲方签署/)
+    const told = t.db.prepare("SELECT content FROM notices WHERE user_id = ? AND title = '协议条款已变更'").all(p.aId) as { content: string }[]
+    expect(told.map((n) => n.content)).toEqual([expect.stringContaining('请查看后重新签署')])
+    const refused = await t.post(`/api/protocol/${id}/signed`, {}, p.b)
+    expect([refused.code, refused.msg]).toEqual([409, '协议条款已修改，甲方的签署已失效，请等待甲方重新签署后再签署'])
+    // A signs the new terms again (the escrow still covers them), and then B may sign.
+    expect((await t.post(`/api/protocol/${id}/signed`, {}, p.a)).code).toBe(200)
+    expect((await t.post(`/api/protocol/${id}/signed`, {}, p.b)).code).toBe(200)
+    expect((await record(t, id, p.a)).status).toBe(2)
+  })
+
+  it('tells a party B who may not sign yet that party A has not signed, when A never did', async () => {
+    const id = await createAgreement(t, p)
+    const refused = await t.post(`/api/protocol/${id}/signed`, {}, p.b)
+    expect([refused.code, refused.msg]).toEqual([409, '请等待甲方签署后再签署'])
   })
 
   it("refuses a stage of another agreement, and any change once work has begun", async () => {
@@ -299,7 +334,7 @@ describe('the agreement list', () => {
       expect(await ids(3)).toContain(closed)
     }
     const item = (await list('/api/protocol?status=1&pageSize=100', p.a)).records.find((r) => r.id === terms)
-    expect(item).toMatchObject({ sn: expect.any(String), status: 1, payAmount: 0, protocolType: 1, serviceId: providerService(t, p.bId), name: expect.any(String), createTime: expect.any(String) })
+    expect(item).toMatchObject({ sn: expect.any(String), status: 1, payAmount: 0, protocolType: 1, serviceId: (await record(t, terms, p.a)).serviceId, name: expect.any(String), createTime: expect.any(String) })
     const all = await list('/api/protocol?status=1&pageSize=100', p.a)
     expect(all.records.every((r) => r.status === 1 || r.status === 6)).toBe(true)
     expect((await list('/api/protocol?status=1&pageSize=100', p.other)).records.some((r) => r.id === terms)).toBe(false)

@@ -19,7 +19,7 @@ import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { compactTime, fenToYuan, list, ok, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
 import { untilWrite } from '../feeds.ts'
-import { likePattern, stmt } from '../records.ts'
+import { likePattern, OPEN_BID, stmt } from '../records.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../schema.ts'
 import { noticeBid } from '../tender.ts'
 import { counted } from '../write-limits.ts'
@@ -141,6 +141,7 @@ export const ProtocolRecord = Type.Object({
   partyBUser: PartyUser,
   partyAConfirm: Type.Boolean(),
   partyBConfirm: Type.Boolean(),
+  chosen: Type.Boolean({ description: 'a bid: the publisher chose it, so it is the hire agreement; always true on a service' }),
   dispute: Type.Boolean(),
   commentFlag: Type.Boolean({ description: 'false only while the agreement is complete and the caller has not rated it' }),
   guarantee: Type.String(),
@@ -170,6 +171,7 @@ export function protocolRecord(db: DB, p: ProtocolRow, viewer: number): Static<t
     partyBUser: userSummary(db, p.party_b),
     partyAConfirm: p.party_a_confirm === 1,
     partyBConfirm: p.party_b_confirm === 1,
+    chosen: p.relation_type === 1 || p.chosen === 1,
     dispute: p.dispute === 1,
     // False only while the agreement is complete and this party has not rated it yet.
     commentFlag: !(p.status === 4 && !rated),
@@ -201,7 +203,7 @@ function readStage(raw: unknown, i: number, protocolId?: number): StageInput {
   const at = after ? '售后保障' : `第${i + 1}阶段`
   const number = requiredInt(s, 'number', `${at}序号`, { min: 1, max: MAX_STAGE_NUMBER })
   const hours = s.workingHours
-  if (hours === undefined || hours === null || hours === '') refuse(`请输入${label}期限`)
+  if (hours === undefined || hours === null || hours === '') refuse(`请输入${label}期限！`)
   const workingHours = requiredInt(s, 'workingHours', `${at}工期`, { min: 0, max: MAX_DAYS })
   const amountFen = yuanToFen(s.amount, `${at}金额`, { required: true, max: MAX_STAGE_FEN })!
   const serviceContent = text(s, 'serviceContent', `${label}内容`, { max: 500, required: true })
@@ -229,6 +231,15 @@ function readStages(input: Record<string, unknown>, protocolId?: number): StageI
   return stages
 }
 
+/** A bid's work stages take the bid screen's checks: each lasts a day at least and costs something. */
+function checkBidStages(stages: StageInput[]) {
+  for (const s of stages) {
+    if (s.type !== 0) continue
+    if (s.workingHours === 0) refuse('服务期限须为大于零的整数天数！')
+    if (s.amountFen === 0) refuse('服务金额不能为零！')
+  }
+}
+
 const insertStage = (db: DB, protocolId: number, s: StageInput) =>
   stmt(
     db,
@@ -236,11 +247,40 @@ const insertStage = (db: DB, protocolId: number, s: StageInput) =>
        acceptance_criteria_images, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
   ).run(protocolId, s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images))
 
+/** A buyer's agreement on the service still being written whose terms are exactly these, if there is one. */
+function sameDraft(db: DB, serviceId: number, buyer: number, stages: StageInput[]): number | undefined {
+  const drafts = stmt(
+    db,
+    `SELECT id FROM protocols WHERE relation_type = 1 AND relation_id = ? AND party_a = ? AND status = 1
+       AND pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0 ORDER BY id`,
+  ).all(serviceId, buyer) as { id: number }[]
+  if (!drafts.length) return undefined
+  const asked = JSON.stringify(
+    [...stages]
+      .sort((x, y) => x.type - y.type || x.number - y.number)
+      .map((s) => [s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images)]),
+  )
+  return drafts.find((d) => termsKey(stagesOf(db, d.id)) === asked)?.id
+}
+
 /** What the parties agree on; a change of it voids the signatures given so far. */
 const termsKey = (stages: StageRow[]) =>
   JSON.stringify(
     stages.map((s) => [s.type, s.number, s.working_hours, s.amount_fen, s.service_content, s.acceptance_criteria, s.acceptance_criteria_images]),
   )
+
+/**
+ * Terms changed: the signatures given are void, in the change's transaction. A party A who had signed is
+ * told the terms need signing again (unless it changed them itself), and party B cannot sign before that.
+ */
+function voidSignatures(db: DB, p: ProtocolRow, by: 'a' | 'b') {
+  const aSigned = p.party_a_confirm === 1
+  stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0, party_a_voided = CASE WHEN ? THEN 1 ELSE party_a_voided END WHERE id = ?').run(
+    aSigned ? 1 : 0,
+    p.id,
+  )
+  if (aSigned && by === 'b') tellParty(db, p, 'a', '协议条款已变更', `协议${p.sn}的条款已被乙方修改，您的签署已失效，请查看后重新签署`)
+}
 
 function newSn(db: DB): string {
   let sn: string
@@ -477,20 +517,27 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
         | undefined
       if (!s || s.apply_status !== 1 || s.open_flag !== 1) refuse('服务不存在或已下架', 404)
       if (s!.create_user === userId) refuse('不能购买自己发布的服务')
+      // The same terms asked for again while that agreement is still being written (nothing paid, nobody
+      // signed) answer with it: a repeated or parallel "托管金额" makes no second agreement and no second reminder.
+      const same = sameDraft(db, relationId, userId, stages)
+      if (same !== undefined) return same
       partyA = userId
       partyB = s!.create_user
     } else {
+      // Only open bids take a place: one closed by its bidder or ended with the tender frees it.
       const n = stmt(db, `SELECT create_user, status, apply_status, total_number,
-          (SELECT COUNT(*) FROM need_logs l WHERE l.need_id = needs.id AND l.status = 2) AS bids FROM needs WHERE id = ?`).get(relationId) as
+          (SELECT COUNT(*) FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = needs.id AND b.${OPEN_BID}) AS bids
+          FROM needs WHERE id = ?`).get(relationId) as
         | { create_user: number; status: number; apply_status: number; total_number: number; bids: number }
         | undefined
       if (!n) refuse('需求不存在', 404)
       if (n!.create_user === userId) refuse('不能投标自己发布的需求')
       if (n!.apply_status !== 1 || n!.status !== 1) refuse('需求已不在招标阶段，不能投标', 409)
-      if (stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ? AND status IN (1, 2, 4, 6)').get(relationId, userId)) {
+      if (stmt(db, `SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ? AND ${OPEN_BID}`).get(relationId, userId)) {
         refuse('您已投标该需求', 409)
       }
       if (n!.bids >= n!.total_number) refuse('投标人数已满', 409)
+      checkBidStages(stages)
       partyA = n!.create_user
       partyB = userId
       extra = {
@@ -560,6 +607,8 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
     const relationId = input.relationId
     if (relationId !== undefined && relationId !== null && relationId !== '' && Number(relationId) !== p.relation_id) refuse('协议关联内容不符')
     const stages = readStages(input, p.id)
+    // Until it is chosen a bid is still the bidder's offer and keeps the bid screen's checks.
+    if (p.relation_type === 2 && p.chosen !== 1) checkBidStages(stages)
     const before = stagesOf(db, p.id)
     const known = new Set(before.map((s) => s.id))
     for (const s of stages) if (s.id && !known.has(s.id)) refuse('阶段不存在', 404)
@@ -578,9 +627,7 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
     }
     // The list is the whole terms: a stage left out is removed.
     for (const s of before) if (!kept.has(s.id)) stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(s.id)
-    if (termsKey(before) !== termsKey(stagesOf(db, p.id))) {
-      stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0 WHERE id = ?').run(p.id)
-    }
+    if (termsKey(before) !== termsKey(stagesOf(db, p.id))) voidSignatures(db, p, party)
   })
 
   api.put('/protocol/:id', {
@@ -607,16 +654,17 @@ export default function protocol(app: FastifyInstance, { db }: Ctx) {
     const stage = stmt(db, 'SELECT * FROM service_stages WHERE id = ?').get(stageId) as (StageRow & { deleted: number }) | undefined
     if (!stage) refuse('阶段不存在', 404)
     const p = findProtocol(db, stage!.protocol_id)!
-    partyOf(p, userId)
+    const party = partyOf(p, userId)
     // Removing twice is answered as done: the client repeats removals when it signs.
     if (stage!.deleted) return
     if (p.status !== 1) refuse('协议已不在签订阶段，不能删除阶段', 409)
+    if (p.relation_type === 2 && p.chosen !== 1 && party === 'a') refuse('该投标尚未被选定，不能删除阶段', 409)
     if (stage!.type === 0 && stage!.number === 1) refuse('第一阶段不能删除')
     stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(stage!.id)
     stagesOf(db, p.id)
       .filter((s) => s.type === 0)
       .forEach((s, i) => stmt(db, 'UPDATE service_stages SET number = ? WHERE id = ?').run(i + 1, s.id))
-    stmt(db, 'UPDATE protocols SET party_a_confirm = 0, party_b_confirm = 0 WHERE id = ?').run(p.id)
+    voidSignatures(db, p, party)
   })
 
   api.delete('/service/stage/:id', {
@@ -718,10 +766,10 @@ const WAIT_HOSTING = `p.party_a = @me AND p.status IN (${OPEN_STATUSES.join(', '
   AND p.pay_amount_fen < (SELECT COALESCE(SUM(amount_fen), 0) FROM service_stages WHERE protocol_id = p.id AND deleted = 0)`
 
 const NEED_FILTERS = {
-  // Open tenders of others in the caller's own trades that the caller has not bid on yet.
+  // Open tenders of others in the caller's own trades without an open bid of the caller's (a closed one may bid again).
   push: `n.apply_status = 1 AND n.status = 1 AND n.create_user <> @me
       AND n.category_id IN (SELECT category_id FROM user_categories WHERE user_id = @me)
-      AND NOT EXISTS (SELECT 1 FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.party_b = @me)`,
+      AND NOT EXISTS (SELECT 1 FROM protocols b WHERE b.relation_type = 2 AND b.relation_id = n.id AND b.party_b = @me AND b.${OPEN_BID})`,
   // The caller's tenders waiting for review, or rejected by it.
   comingSoon: 'n.create_user = @me AND n.status = 0 AND n.apply_status IN (0, 2)',
   // The caller's tenders online and open for a bid to be chosen.

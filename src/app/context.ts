@@ -126,6 +126,8 @@ export interface OrderRequest {
 export interface OrderSteps {
   /** Show the loading toast before the order request (default true). */
   loading?: boolean
+  /** The order arrived and goes to the channel next (a sheet that asked for it closes here, before the cashier). */
+  ordered?(): void
   success(): void
   failure?(): void
 }

@@ -93,6 +93,7 @@ export function createPay(host: Host, api: Api, ui: Ui, alive: () => boolean = (
         return
       }
       try {
+        steps.ordered?.()
         if (request.payPlatform === 4) {
           ui.hideLoading()
           steps.success()

@@ -16,6 +16,10 @@ import {
   stageProblem,
   stageTotals,
   termsChanged,
+  bidEndedNote,
+  bidStands,
+  entryProblem,
+  validStageTotals,
   withAfterSaleStage,
   withoutStage,
   withServiceStage,
@@ -142,13 +146,14 @@ describe('actions', () => {
     expect(can.addStage(agreement(), 'none', 1)).toBe(false)
   })
 
-  it('leaves the criterion to party A and shows it to others only when written', () => {
+  it('leaves the criterion to party A and shows it to others unless left empty (an absent one shows the placeholder)', () => {
     expect(can.editCriterion('A', stage({ verify: false }))).toBe(true)
     expect(can.editCriterion('B', stage({ verify: false }))).toBe(false)
     expect(can.editTerms('B', stage({ verify: false }))).toBe(true)
     expect(can.editTerms('none', stage({ verify: false }))).toBe(false)
     expect(can.showCriterion('B', stage({ acceptanceCriteria: '' }))).toBe(false)
-    expect(can.showCriterion('B', stage({ acceptanceCriteria: null }))).toBe(false)
+    expect(can.showCriterion('B', stage({ acceptanceCriteria: null }))).toBe(true)
+    expect(can.showCriterion('B', stage({ acceptanceCriteria: undefined }))).toBe(true)
     expect(can.showCriterion('B', stage({ acceptanceCriteria: '看' }))).toBe(true)
     expect(can.showCriterion('A', stage({ acceptanceCriteria: '' }))).toBe(true)
   })
@@ -204,6 +209,62 @@ describe('totals and escrow', () => {
   ])('total %j with %j held: paid %s, outstanding %s', (totalAmount, payAmount, finished, owed) => {
     expect(isPayFinished({ totalAmount, payAmount })).toBe(finished)
     expect(outstandingAmount({ totalAmount, payAmount })).toBe(owed)
+  })
+})
+
+describe('typed entries and the totals they feed', () => {
+  it.each([
+    ['-1', 'amount', '服务金额不能为负数！'],
+    ['12,5', 'amount', '服务金额只能填写数字和小数点！'],
+    ['1.234', 'amount', '服务金额最多两位小数！'],
+    ['12.5', 'amount', undefined],
+    ['', 'amount', undefined],
+    ['2.5', 'workingHours', '服务期限请填写整数天数！'],
+    ['-3', 'workingHours', '服务期限不能为负数！'],
+    ['4', 'workingHours', undefined],
+  ] as const)('%j as the %s: %s', (value, field, problem) => {
+    expect(entryProblem(stage({ [field]: value }), field)).toBe(problem)
+  })
+
+  it('names the after-sale fields by their own labels', () => {
+    expect(entryProblem(stage({ type: 1, amount: '-1' }), 'amount')).toBe('保障金额不能为负数！')
+    expect(entryProblem(stage({ type: 1, workingHours: 'x' }), 'workingHours')).toBe('保障期限只能填写数字！')
+  })
+
+  it('gives totals only while every entry is valid, so that none is fed by a bad one', () => {
+    const good = [stage({ amount: '0.1' }), stage({ number: 2, amount: '', workingHours: '' }), stage({ type: 1, number: AFTER_SALE_ON_ADD, amount: '5', workingHours: '30' })]
+    expect(validStageTotals(good)).toEqual({ totalWorkingHours: '33', totalAmount: '5.1' })
+    for (const bad of ['-1', '12,5', '1e3']) expect(validStageTotals([...good, stage({ number: 3, amount: bad })])).toBeUndefined()
+  })
+})
+
+describe('bids', () => {
+  it('lets the publisher only read a bid not chosen: every stage locked, terms closed, no escrow', () => {
+    const bid = agreement({ chosen: false })
+    expect(applyLoad(bid, 'A')).toMatchObject({ corrections: 0, locked: [true, true] })
+    expect(can.topUp(bid, 'A')).toBe(false)
+    expect(applyLoad(agreement({ chosen: true }), 'A')).toMatchObject({ corrections: 1, locked: [false, false] })
+    expect(can.topUp(agreement({ chosen: true }), 'A')).toBe(true)
+    // The bidder's side is as before.
+    expect(applyLoad(bid, 'B').locked).toEqual([false, false])
+  })
+
+  it.each([
+    [1, true, undefined],
+    [3, false, '该投标已关闭'],
+    [5, false, '被取消招标'],
+  ])('a bid in status %i stands: %s, and says %j', (status, stands, note) => {
+    expect(bidStands({ status })).toBe(stands)
+    expect(bidEndedNote({ status })).toBe(note)
+  })
+
+  it('offers no contact, no escrow and no signature on a bid that ended', () => {
+    const ended = agreement({ status: 5, chosen: false })
+    for (const party of ['A', 'B'] as const) {
+      expect(can.contact(ended, party)).toBe(false)
+      expect(can.topUp(ended, party)).toBe(false)
+      expect(can.signOrClose(ended, party, applyLoad(ended, party).corrections)).toBe(false)
+    }
   })
 })
 

@@ -10,7 +10,9 @@
 //   locks      applyLoad(agreement, party) -> { corrections, locked[], whether, buyerEvidenceFixed, providerEvidenceFixed }
 //   actions    can.topUp / signOrClose / contact / addStage / deleteStage / editTerms / editCriterion /
 //              showCriterion / upload / accept (驳回, 确认完成) / buyerDispute / providerDispute / submitEvidence
-//   money      stageTotals(stages, { afterSale }), isPayFinished(agreement), outstandingAmount(agreement)
+//   money      stageTotals(stages, { afterSale }), validStageTotals(stages), entryProblem(stage, field),
+//              isPayFinished(agreement), outstandingAmount(agreement)
+//   states     isUnchosenBid(agreement), endedNote(agreement), bidEndedNote(agreement), bidStands(agreement)
 //   terms      termsChanged(stages, snapshot, 'sign' | 'pay'), stageProblem(stages, { party, purpose })
 //   editing    withServiceStage(stages, party), withAfterSaleStage(stages, party), withoutStage(stages, index),
 //              saveStages(stages, afterSaleNumber?)
@@ -76,6 +78,8 @@ export interface Agreement {
   partyBUser: PartyUser
   partyAConfirm?: boolean | number | null
   partyBConfirm?: boolean | number | null
+  /** A bid: false until the need's publisher chooses it; only its bidder may change it until then. */
+  chosen?: boolean
   dispute?: boolean
   commentFlag?: boolean
   guarantee?: string
@@ -128,7 +132,10 @@ export interface LoadFlags {
 }
 
 /** The flags a load derives from the agreement, walking the stages in order as the workspace does. */
-export function applyLoad(agreement: Pick<Agreement, 'status' | 'serviceStages' | 'partyAConfirm' | 'partyBConfirm'>, party: Party): LoadFlags {
+export function applyLoad(
+  agreement: Pick<Agreement, 'status' | 'serviceStages' | 'partyAConfirm' | 'partyBConfirm' | 'chosen'>,
+  party: Party,
+): LoadFlags {
   const stages = agreement.serviceStages ?? []
   const locked = stages.map(() => true)
   let corrections: 0 | 1 = 0
@@ -150,16 +157,39 @@ export function applyLoad(agreement: Pick<Agreement, 'status' | 'serviceStages' 
     if (party === 'B' && explicitlyUnsigned(agreement.partyAConfirm) && explicitlyUnsigned(agreement.partyBConfirm)) corrections = 0
   })
   const ownSigned = party === 'B' ? isSigned(agreement.partyBConfirm) : isSigned(agreement.partyAConfirm)
-  if (ownSigned || party === 'none') {
+  // Until a bid is chosen it is its bidder's offer: the publisher reads it and changes nothing.
+  const notYours = party === 'A' && isUnchosenBid(agreement)
+  if (ownSigned || party === 'none' || notYours) {
     corrections = 0
     locked.fill(true)
   }
   return { corrections, locked, whether, buyerEvidenceFixed, providerEvidenceFixed }
 }
 
+/** A bid its need's publisher has not chosen (yet). */
+export function isUnchosenBid(agreement: Pick<Agreement, 'chosen'>): boolean {
+  return agreement.chosen === false
+}
+
+/** What an ended bid tells whoever opens it: status 5, the tender went to another bid or was closed. */
+export function endedNote(agreement: Pick<Agreement, 'status'>): string | undefined {
+  return agreement.status === 5 ? '被取消招标' : undefined
+}
+
+/** A bid that no longer stands, as its detail says it: closed by its bidder (3) or ended with the tender (5). */
+export function bidEndedNote(agreement: Pick<Agreement, 'status'>): string | undefined {
+  if (agreement.status === 3) return '该投标已关闭'
+  return endedNote(agreement)
+}
+
+/** A bid still standing may be chosen or marked; a closed or ended one may not. */
+export function bidStands(agreement: Pick<Agreement, 'status'>): boolean {
+  return agreement.status === 1
+}
+
 // ---- what each party may do ----
 
-type Shown = Pick<Agreement, 'status' | 'payFinished'>
+type Shown = Pick<Agreement, 'status' | 'payFinished'> & Partial<Pick<Agreement, 'chosen'>>
 
 function hasDelivery(stage: Stage): boolean {
   return (stage.deliverResult ?? '') !== ''
@@ -168,7 +198,7 @@ function hasDelivery(stage: Stage): boolean {
 export const can = {
   /** "托管": party A until the escrow covers the total (hire screens add the need's review test). */
   topUp(agreement: Shown, party: Party): boolean {
-    return party === 'A' && !agreement.payFinished
+    return party === 'A' && !agreement.payFinished && !isUnchosenBid(agreement) && agreement.status !== 5
   },
   /** "签署协议" and "关闭协议". */
   signOrClose(agreement: Shown, party: Party, corrections: number): boolean {
@@ -177,6 +207,8 @@ export const can = {
   },
   /** "电话咨询" and "微信咨询". */
   contact(agreement: Shown, party: Party): boolean {
+    // An ended bid is read-only: nothing is left to talk about on it.
+    if (agreement.status === 5) return false
     return party === 'B' || (party === 'A' && agreement.payFinished)
   },
   /** "添加阶段" and "添加售后". */
@@ -195,10 +227,13 @@ export const can = {
   editCriterion(party: Party, stage: Stage): boolean {
     return party === 'A' && !stage.verify
   },
-  /** Who does not write the criterion sees it read-only, and only when there is one. */
+  /**
+   * Who does not write the criterion sees it read-only unless party A left it as the empty text; a stage
+   * with no criterion at all shows the screen's placeholder in its place.
+   */
   showCriterion(party: Party, stage: Stage): boolean {
     if (party === 'A') return true
-    return typeof stage.acceptanceCriteria === 'string' && stage.acceptanceCriteria !== ''
+    return stage.acceptanceCriteria !== ''
   },
   /** "上传服务结果". */
   upload(party: Party, stage: Stage, whether: boolean): boolean {
@@ -243,6 +278,23 @@ export function stageTotals(stages: Stage[], options: { afterSale: boolean }): {
     totalWorkingHours: sumAmounts(counted.map((stage) => stage.workingHours)),
     totalAmount: sumAmounts(counted.map((stage) => stage.amount)),
   }
+}
+
+/** Why a typed duration or amount of a stage is no number the totals can take; an empty entry counts as 0. */
+export function entryProblem(stage: Pick<Stage, 'type' | 'workingHours' | 'amount'>, field: 'workingHours' | 'amount'): string | undefined {
+  const value = stage[field]
+  if (blank(value)) return undefined
+  const label = stage.type === 1 ? (field === 'amount' ? '保障金额' : '保障期限') : field === 'amount' ? '服务金额' : '服务期限'
+  return field === 'amount' ? amountProblem(value, label) : daysProblem(value, label)
+}
+
+/**
+ * The workspace's totals (after-sale stage included) when every typed entry is a valid figure; undefined
+ * while one is not, so that the shown totals, and the controls they decide, stay as the last valid entries left them.
+ */
+export function validStageTotals(stages: Stage[]): { totalWorkingHours: string; totalAmount: string } | undefined {
+  if (stages.some((stage) => entryProblem(stage, 'workingHours') || entryProblem(stage, 'amount'))) return undefined
+  return stageTotals(stages, { afterSale: true })
 }
 
 export function isPayFinished(agreement: { payAmount: Amount; totalAmount: Amount }): boolean {

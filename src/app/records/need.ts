@@ -14,6 +14,8 @@ export interface NeedLog {
   createUser?: Id
   protocolId?: Id
   spareFlag?: boolean
+  /** On a bid: false once its bidder closed it or it ended with the tender. */
+  bidOpen?: boolean | null
 }
 
 export interface Need {
@@ -98,6 +100,16 @@ export function isPublisher(need: Pick<Need, 'createUser'>, userId: unknown): bo
   return sameId(need.createUser, userId)
 }
 
+/** The need takes bids ("招标中"): only then is "立即抢标" offered. */
+export function takesBids(need: Pick<Need, 'status'>): boolean {
+  return need.status === 1
+}
+
+/** A bid entry whose bid still stands; an entry that does not say counts as standing. */
+export function isOpenBid(log: NeedLog): boolean {
+  return isBid(log) && log.bidOpen !== false
+}
+
 /** The visitor's contact and bidding bar may show. */
 export function performs(need: Pick<Need, 'status' | 'applyStatus'>): boolean {
   return !hidesBidBar(need)
@@ -110,21 +122,22 @@ export interface MarkedLog extends NeedLog {
 
 /**
  * The progress entries as the viewer sees them, newest first: the publisher may
- * open every entry, anyone else the entries they caused. `ownEntry` tells that
- * the viewer caused one (so has bid already).
+ * open every entry, anyone else the entries they caused. `ownOpenBid` tells that
+ * one of them is the viewer's bid still standing: only that keeps the viewer from
+ * bidding again (a provider whose bid was closed may bid anew).
  */
-export function markLogs(need: Pick<Need, 'createUser' | 'needLogs'>, userId: unknown): { logs: MarkedLog[]; ownEntry: boolean } {
+export function markLogs(need: Pick<Need, 'createUser' | 'needLogs'>, userId: unknown): { logs: MarkedLog[]; ownOpenBid: boolean } {
   const publisher = isPublisher(need, userId)
-  let ownEntry = false
+  let ownOpenBid = false
   const marked = (need.needLogs ?? []).map((log) => {
     if (publisher) return { ...log, permission: true }
     if (sameId(log.createUser, userId)) {
-      ownEntry = true
+      if (isOpenBid(log)) ownOpenBid = true
       return { ...log, permission: true }
     }
     return { ...log, permission: false }
   })
-  return { logs: sortedLogs(marked) as MarkedLog[], ownEntry }
+  return { logs: sortedLogs(marked) as MarkedLog[], ownOpenBid }
 }
 
 /** "查看详情" shows on a bid entry the viewer may open. */

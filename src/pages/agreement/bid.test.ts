@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refuse } from '@/testing'
-import logic, { DEFAULT_GUARANTEE } from './bid'
+import logic, { DEFAULT_GUARANTEE, NOT_BIDDING } from './bid'
 
 function openBid() {
   const h = harness({ storage: { user: { token: 'tok-b', id: 2 } } })
@@ -16,6 +16,23 @@ describe('bid on a need', () => {
     expect(s.state.news.sn).toBe('ZB0009')
     expect(s.state.listinfo).toEqual([{ term: '', salary: '', content: '' }])
     expect([s.state.ensure, s.state.deadline, s.state.gather]).toEqual([DEFAULT_GUARANTEE, '0', '0'])
+  })
+
+  it.each([
+    [1, undefined],
+    [3, NOT_BIDDING],
+    [5, NOT_BIDDING],
+  ])('on a need in status %i says at once whether it takes bids, and sends nothing when it does not', async (status, notice) => {
+    const h = harness({ storage: { user: { token: 'tok-b', id: 2 } } })
+    h.server.on('GET /need/9', ok({ id: 9, sn: 'ZB0009', status }))
+    const s = h.open(logic, { id: '9' })
+    await h.settle()
+    expect(s.closed.value).toBe(notice)
+    if (!notice) return
+    Object.assign(s.state.listinfo[0], { term: '1', salary: '5', content: '做' })
+    await s.collocation()
+    expect(h.host.lastToast()?.title).toBe(NOT_BIDDING)
+    expect(h.server.sent('POST /protocol')).toHaveLength(0)
   })
 
   it('adds 0.1 and 0.2 to 0.3 on blur; the after-sale price counts only after its own blur', async () => {

@@ -1,15 +1,17 @@
 // Bid on a need ("投标"): the bidder's priced plan of work stages, an optional
 // after-sale stage, and three texts for the publisher. A successful bid hands
 // the place back to the need detail.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { bidProblem, bidStageRecords, bidTotals, emptyBidStage, type BidStage } from '@/app/records/bid'
 import { reportActivity } from '@/app/records/category'
-import type { Need } from '@/app/records/need'
+import { takesBids, type Need } from '@/app/records/need'
 import { plainId, screenUrl, seg } from '@/app/url'
 import type { Query } from '@/platform/stack'
 
 export const DEFAULT_GUARANTEE = '保证按时完成!'
+/** The stand-in's own words for a need past bidding. */
+export const NOT_BIDDING = '需求已不在招标阶段，不能投标'
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -31,8 +33,12 @@ export default defineScreen((ctx) => {
     state[field] = bidTotals(state.listinfo, withAfter ? state.After : null)[field]
   }
 
+  /** A need that no longer takes bids says so at once, rather than after the whole form is filled. */
+  const closed = computed(() => (state.news.status !== undefined && !takesBids(state.news as Need) ? NOT_BIDDING : undefined))
+
   return {
     state,
+    closed,
 
     onLoad(query: Query) {
       state.xid = plainId(query.id) ?? ''
@@ -73,6 +79,10 @@ export default defineScreen((ctx) => {
     /** "立即投标". */
     async collocation() {
       if (state.sending || !state.xid) return
+      if (closed.value) {
+        ctx.ui.tip(closed.value)
+        return
+      }
       const problem = bidProblem(state.listinfo)
       if (problem) {
         ctx.ui.tip(problem)

@@ -57,6 +57,27 @@ describe('hire agreement on a need', () => {
     expect(NEED_RELATION.allowsTopUp!({ ...NEED, applyStatus })).toBe(offered)
   })
 
+  it('offers the publisher of a bid not chosen neither the delete icon nor "托管"; its bidder still types', async () => {
+    const bid = agreement({ chosen: false })
+    const { s } = await openHire(BUYER, { ...NEED, status: 1 }, bid)
+    const second = s.state.storage!.serviceStages[1]
+    expect([s.canDelete(second), s.showTopUp(), s.showSign(), s.showAdd(), s.canEdit(second)]).toEqual([false, false, false, false, false])
+    const chosen = await openHire(BUYER, NEED, agreement({ chosen: true }))
+    expect([chosen.s.canDelete(chosen.s.state.storage!.serviceStages[1]), chosen.s.showTopUp()]).toEqual([true, true])
+    const bidder = await openHire(PROVIDER, { ...NEED, status: 1 }, bid)
+    expect(bidder.s.canEdit(bidder.s.state.storage!.serviceStages[1])).toBe(true)
+  })
+
+  it('shows its bidder a bid ended by another signature read-only as "被取消招标", with no contact buttons', async () => {
+    const ended = agreement({ status: 5, chosen: false })
+    const { s } = await openHire(PROVIDER, { ...NEED, status: 3 }, ended)
+    expect(s.endedNote()).toBe('被取消招标')
+    expect([s.showContact(), s.showSign(), s.showTopUp(), s.showAdd()]).toEqual([false, false, false, false])
+    expect(s.state.storage!.serviceStages.every((one) => !s.canEdit(one))).toBe(true)
+    const running = await openHire(PROVIDER, NEED, agreement({ chosen: true }))
+    expect(running.s.endedNote()).toBeUndefined()
+  })
+
   it('saves the terms with relationType 2 and the need as relation, then signs', async () => {
     const { h, s } = await openHire(BUYER, NEED, agreement({ payAmount: 150, payFinished: true }))
     expect([s.showTopUp(), s.showSign()]).toEqual([false, true])

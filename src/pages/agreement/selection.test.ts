@@ -46,6 +46,18 @@ describe('bid detail', () => {
     expect([s.showContact.value, s.showChoice.value]).toEqual([true, false])
   })
 
+  it.each([
+    [3, '该投标已关闭'],
+    [5, '被取消招标'],
+  ])('offers the publisher no choice or mark on a bid in status %d, which says %s', async (status, note) => {
+    const { h, s } = openSelection(PUBLISHER, NEED, ok({ ...BID, status }))
+    await h.settle()
+    expect([s.showContact.value, s.showChoice.value, s.endedNote.value]).toEqual([true, false, note])
+    const bidder = openSelection(BIDDER, NEED, ok({ ...BID, status }))
+    await bidder.h.settle()
+    expect([bidder.s.showContact.value, bidder.s.endedNote.value]).toEqual([false, note])
+  })
+
   it('shows the bidder their own bid without any button', async () => {
     const { h, s } = openSelection(BIDDER)
     await h.settle()

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { callPhone, consultWechat } from '@/app/contact'
-import { counterpart, partyOf, type Agreement } from '@/app/records/agreement'
+import { bidEndedNote, bidStands, counterpart, partyOf, type Agreement } from '@/app/records/agreement'
 import { sameId } from '@/app/records/ids'
 import { isPublisher, type Need } from '@/app/records/need'
 import { plainId, screenUrl, seg } from '@/app/url'
@@ -57,8 +57,12 @@ export default defineScreen((ctx) => {
     allowed,
     /** The contact buttons: the publisher's alone. */
     showContact: computed(() => allowed.value && state.power),
-    /** "选他中标" and "标记备选": the publisher's while the need takes a choice. */
-    showChoice: computed(() => allowed.value && state.power && (state.news?.status ?? AGREEING) < AGREEING),
+    /** "选他中标" and "标记备选": the publisher's while the need takes a choice and the bid still stands. */
+    showChoice: computed(
+      () => allowed.value && state.power && (state.news?.status ?? AGREEING) < AGREEING && !!state.storage && bidStands(state.storage),
+    ),
+    /** What a closed or ended bid says of itself. */
+    endedNote: computed(() => (allowed.value && state.storage ? bidEndedNote(state.storage) : undefined)),
 
     onLoad(query: Query) {
       state.xid = plainId(query.id) ?? ''

@@ -84,6 +84,25 @@ describe('need escrow screen', () => {
     expect(h.host.navigations).toEqual([{ kind: 'back', delta: 1 }])
   })
 
+  it('closes the deposit sheet when the order arrives, before the cashier opens', async () => {
+    const { h, s } = openEscrow(PUBLISHER)
+    h.server.on('POST /pay/9/payment/need', ALIPAY)
+    h.server.on('POST /activity/share/5', ok())
+    await h.settle()
+    s.openSheet()
+    s.state.way = 2
+    s.state.money = '0.30'
+    let sheetAtCashier: boolean | undefined
+    const cashier = h.host.pay.alipay
+    h.host.pay.alipay = (order: string) => {
+      sheetAtCashier = s.state.reveal
+      return cashier(order)
+    }
+    await s.hosting()
+    await h.settle()
+    expect(sheetAtCashier).toBe(false)
+  })
+
   it('a failed deposit payment says "支付失败!" and hands the place to the need detail', async () => {
     const { h, s } = openEscrow(PUBLISHER)
     h.server.on('POST /pay/9/payment/need', ALIPAY)

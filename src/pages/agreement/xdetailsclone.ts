@@ -84,13 +84,13 @@ export default defineScreen((ctx) => {
       await ctx.pay.order(
         { kind: 'need', id: needId, payPlatform: state.way, amount: state.money },
         {
+          // The deposit sheet gives way to the cashier as soon as the order is there.
+          ordered: () => void (state.reveal = false),
           success: () => {
-            state.reveal = false
             reportActivity(ctx, 5)
             leaveAfter(ESCROW_TEXTS.needPaid)
           },
           failure: () => {
-            state.reveal = false
             ctx.nav.redirect(screenUrl('/pages/index/xdetails', { id: needId }))
           },
         },

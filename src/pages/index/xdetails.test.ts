@@ -74,12 +74,27 @@ describe('need detail load', () => {
     expect(s.state.judge).toBe(judge)
   })
 
-  it('a visitor who has bid keeps "立即抢标" hidden even when a later load no longer shows the bid', async () => {
+  it('a bidder whose bid was closed may bid again: only a bid that still stands hides "立即抢标"', async () => {
     const { h, s } = await open({ storage: session(BIDDER) })
-    h.server.on('GET /need/3', ok(need({ needLogs: [] })))
+    expect(s.offersBid.value).toBe(false)
+    const closed = need().needLogs.map((l) => (l.createUser === BIDDER ? { ...l, bidOpen: false } : { ...l, bidOpen: l.status === 2 ? true : null }))
+    h.server.on('GET /need/3', ok(need({ needLogs: closed })))
     s.onShow!()
     await h.settle()
-    expect(s.state.judge).toBe(false)
+    expect(s.state.judge).toBe(true)
+    expect(s.offersBid.value).toBe(true)
+    // Their closed bid stays theirs to open.
+    expect(s.state.news.needLogs!.find((l) => l.createUser === BIDDER)!.permission).toBe(true)
+  })
+
+  it.each([
+    [0, false],
+    [1, true],
+    [3, false],
+    [5, false],
+  ])('"立即抢标" shows on a need in status %i only while it takes bids: %s', async (status, shown) => {
+    const { s } = await open({ storage: session(20), record: ok(need({ status })) })
+    expect(s.offersBid.value).toBe(shown)
   })
 
   it.each([

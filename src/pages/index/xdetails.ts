@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { callPhone, consultWechat } from '@/app/contact'
 import { plainId, screenUrl, seg } from '@/app/url'
-import { isPublisher, isRejected, markLogs, performs, type MarkedLog, type Need } from '@/app/records/need'
+import { isPublisher, isRejected, markLogs, performs, takesBids, type MarkedLog, type Need } from '@/app/records/need'
 import type { Id } from '@/app/records/ids'
 
 export default defineScreen((ctx, query) => {
@@ -32,10 +32,10 @@ export default defineScreen((ctx, query) => {
       {
         loading: true,
         ok: (need) => {
-          const { logs, ownEntry } = markLogs(need, state.userid)
+          const { logs, ownOpenBid } = markLogs(need, state.userid)
           state.perform = performs(need)
-          // Once the visitor has bid, it stays so while the screen lives.
-          if (ownEntry) state.judge = false
+          // Only a bid of the visitor's that still stands keeps them from bidding; a closed one does not.
+          state.judge = !ownOpenBid
           state.news = { ...need, needLogs: logs }
         },
         refused: (envelope) => {
@@ -52,6 +52,8 @@ export default defineScreen((ctx, query) => {
     publisherBar: computed(() => publisher.value),
     canModify: computed(() => publisher.value && isRejected(state.news)),
     visitorBar: computed(() => !publisher.value && state.perform),
+    /** "立即抢标": while the need takes bids and the visitor has no open bid on it. */
+    offersBid: computed(() => !publisher.value && state.perform && state.judge && takesBids(state.news as Pick<Need, 'status'>)),
 
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)

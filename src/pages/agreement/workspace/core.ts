@@ -2,7 +2,7 @@
 // relation the agreement stands on, the load, and small helpers over the stages.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { applyLoad, isPayFinished, partyOf, stageTotals, type Agreement, type Party, type Stage } from '@/app/records/agreement'
+import { applyLoad, isPayFinished, partyOf, validStageTotals, type Agreement, type Party, type Stage } from '@/app/records/agreement'
 import type { Id } from '@/app/records/ids'
 import { seg } from '@/app/url'
 
@@ -154,14 +154,18 @@ export function createCore(ctx: ScreenContext, kind: RelationKind) {
     return information()
   }
 
+  // While a typed entry is no valid figure the totals, and "托管" or "签署协议" with them, stay as they were.
   function computeA() {
     if (!state.storage) return
-    state.storage.totalWorkingHours = stageTotals(stages(), { afterSale: true }).totalWorkingHours
+    const totals = validStageTotals(stages())
+    if (totals) state.storage.totalWorkingHours = totals.totalWorkingHours
   }
 
   function computeB() {
     if (!state.storage) return
-    state.storage.totalAmount = stageTotals(stages(), { afterSale: true }).totalAmount
+    const totals = validStageTotals(stages())
+    if (!totals) return
+    state.storage.totalAmount = totals.totalAmount
     state.storage.payFinished = isPayFinished(state.storage)
   }
 

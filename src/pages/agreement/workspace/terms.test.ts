@@ -29,6 +29,36 @@ describe('totals', () => {
     expect([s.showTopUp(), s.showSign()]).toEqual([true, false])
   })
 
+  it.each(['-1', '12,5'])('never lets %j feed a total: it says why at once and "托管" stays as the last valid total decides', async (bad) => {
+    const { s } = await openWorkspace(BUYER, agreement({ payAmount: 100 }))
+    const [a, b] = s.state.storage!.serviceStages
+    b.amount = '0'
+    s.computeB()
+    expect([s.state.storage!.totalAmount, s.showTopUp(), s.showSign()]).toEqual(['100', false, true])
+    b.amount = '60'
+    s.computeB()
+    expect([s.state.storage!.totalAmount, s.showTopUp()]).toEqual(['160', true])
+    a.amount = bad
+    expect(s.entryProblem(a, 'amount')).toMatch(/^服务金额/)
+    s.computeB()
+    expect([s.state.storage!.totalAmount, s.state.storage!.payFinished, s.showTopUp(), s.showSign()]).toEqual(['160', false, true, false])
+    // The entry is kept as typed.
+    expect(a.amount).toBe(bad)
+    a.amount = '40'
+    expect(s.entryProblem(a, 'amount')).toBeUndefined()
+    s.computeB()
+    expect([s.state.storage!.totalAmount, s.showTopUp(), s.showSign()]).toEqual(['100', false, true])
+  })
+
+  it('keeps the total duration when a typed duration is no whole number of days', async () => {
+    const { s } = await openWorkspace(BUYER, agreement())
+    const [a] = s.state.storage!.serviceStages
+    a.workingHours = '-2'
+    s.computeA()
+    expect(s.state.storage!.totalWorkingHours).toBe(6)
+    expect(s.entryProblem(a, 'workingHours')).toBe('服务期限不能为负数！')
+  })
+
   it('counts an after-sale stage added on the screen', async () => {
     const { s } = await openWorkspace(BUYER, agreement())
     s.addinsertclone()

@@ -1,6 +1,6 @@
 // The terms while they are open: adding and deleting stages, what each party
 // may type, the criterion pictures, and the body a save of the terms sends.
-import { can, saveStages, withAfterSaleStage, withoutStage, withServiceStage, type Stage } from '@/app/records/agreement'
+import { can, endedNote, entryProblem, saveStages, withAfterSaleStage, withoutStage, withServiceStage, type Stage } from '@/app/records/agreement'
 import { sameId, type Id } from '@/app/records/ids'
 import { seg } from '@/app/url'
 import type { Core, Pictures } from './core'
@@ -58,6 +58,14 @@ export function createTerms(core: Core) {
       },
       showCriterion(stage: Stage): boolean {
         return can.showCriterion(state.party, stage)
+      },
+      /** Why a typed duration or amount counts in no total, shown under it as it is typed. */
+      entryProblem(stage: Stage, field: 'workingHours' | 'amount'): string | undefined {
+        return can.editTerms(state.party, stage) ? entryProblem(stage, field) : undefined
+      },
+      /** "被取消招标" on a bid that ended. */
+      endedNote(): string | undefined {
+        return state.storage ? endedNote(state.storage) : undefined
       },
     },
 

@@ -27,10 +27,12 @@ const POLL_MS = 1000
 /** A client that reads nothing while this much waits for it is dropped; it resumes from its last event. */
 const MAX_BUFFERED = 512 * 1024
 
-export type LiveEvent =
+/** `self`: the account's own act (from another of its apps, or this one), told so that nobody is asked about it. */
+export type LiveEvent = (
   | { type: 'notice'; kind: string; noticeId: number; title: string; text: string; relationType: number | null; relationId: number | null }
   | { type: 'follow'; fromUserId: number; title: string; text: string }
   | { type: 'protocol'; protocolId: number; relationType: number; relationId: number; status: number }
+) & { self?: boolean }
 
 interface Ticket {
   userId: number
@@ -211,8 +213,8 @@ export class LiveHub {
     }
   }
 
-  /** Takes what the last writes put in the outbox and publishes it, one event per account and subject. */
-  drain() {
+  /** Takes what the last writes put in the outbox and publishes it, one event per account and subject; `actor` made them. */
+  drain(actor?: number) {
     const rows = stmt(this.db, 'SELECT id, user_id, kind, ref_id FROM live_outbox ORDER BY id LIMIT 1000').all() as OutboxRow[]
     if (!rows.length) return
     quietWrite(this.db, () => stmt(this.db, 'DELETE FROM live_outbox WHERE id <= ?').run(rows[rows.length - 1].id))
@@ -222,9 +224,9 @@ export class LiveHub {
       if (seen.has(key)) continue
       seen.add(key)
       const event = this.describe(r)
-      if (event) this.publish(r.user_id, event)
+      if (event) this.publish(r.user_id, r.user_id === actor ? { ...event, self: true } : event)
     }
-    if (rows.length === 1000) this.drain()
+    if (rows.length === 1000) this.drain(actor)
   }
 
   private describe(r: OutboxRow): LiveEvent | undefined {
@@ -286,7 +288,7 @@ export function installLiveHub(app: FastifyInstance, db: DB) {
   const onUser = (from: DB, userId: number) => from === db && hub.userEnded(userId)
   sessionEnds.on('session', onSession)
   sessionEnds.on('user', onUser)
-  app.addHook('onResponse', async () => hub.drain())
+  app.addHook('onResponse', async (req) => hub.drain(req.user?.id))
   app.addHook('preClose', async () => {
     sessionEnds.off('session', onSession)
     sessionEnds.off('user', onUser)

@@ -130,8 +130,9 @@ describe('what a stream hears', () => {
     const [sa, sb, so] = [await stream(p.a, ad), await stream(p.b, bd), await stream(p.other, od)]
     const id = await createAgreement(t, p, [stage(1, '100')])
     const isThis = (f: Frame) => f.event === 'live' && f.data.type === 'protocol' && f.data.protocolId === id
-    expect((await sa.next(isThis)).data).toMatchObject({ relationType: 1, status: 1 })
-    await sb.next(isThis)
+    // A made it: A's own stream hears it as its own act, B's as the other side's.
+    expect((await sa.next(isThis)).data).toMatchObject({ relationType: 1, status: 1, self: true })
+    expect((await sb.next(isThis)).data.self).toBeUndefined()
     // B's stream hears B's own new notice ("收到新的协议" or the like) as a notice event.
     await t.call({ method: 'PUT', url: `/api/protocol/${id}`, payload: { serviceStages: [stage(1, '120')] }, token: p.a })
     await sb.next(isThis)

@@ -83,13 +83,14 @@ export interface WechatProfile {
   avatarUrl: string
 }
 
-/** What the push channel tells an open app about its account. */
-export type LiveEvent =
+/** What the push channel tells an open app about its account; `self` marks the account's own act. */
+export type LiveEvent = (
   | { type: 'notice'; kind: string; noticeId: number; title: string; text: string; relationType: number | null; relationId: number | null }
   | { type: 'follow'; fromUserId: number; title: string; text: string }
   | { type: 'protocol'; protocolId: number; relationType: number; relationId: number; status: number }
   /** Events were missed (the channel could not replay them): whatever is shown may be behind. */
   | { type: 'reset' }
+) & { self?: boolean }
 
 /** A notice for the notification area; `open` is the screen address a tap opens. */
 export interface SystemNotice {

@@ -25,7 +25,7 @@ function fakeDocument() {
   const listeners: (() => void)[] = []
   return {
     visibilityState: 'visible' as DocumentVisibilityState,
-    addEventListener: (_: string, fn: () => void) => listeners.push(fn),
+    addEventListener: (_: string, fn: () => void) => void listeners.push(fn),
     removeEventListener: () => undefined,
     set(state: DocumentVisibilityState) {
       this.visibilityState = state
@@ -65,7 +65,7 @@ function open(doc = fakeDocument()) {
     log: () => undefined,
     EventSource: FakeSource as unknown as typeof EventSource,
     random: () => 0.5,
-    document: doc,
+    document: doc as unknown as Document,
   })
   return { heard, stop, doc }
 }

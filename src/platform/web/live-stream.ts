@@ -156,7 +156,7 @@ export async function showSystemNotice(notice: SystemNotice, log: Host['log'], d
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
   try {
     const worker = navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined
-    const options: NotificationOptions = { body: notice.text, data: { open: notice.open }, icon: '/icons/icon-192.png' }
+    const options: NotificationOptions = { body: notice.text, data: { open: notice.open } }
     if (worker) await worker.showNotification(notice.title, options)
     else new Notification(notice.title, options).onclick = () => openNoticeScreen(notice.open)
     return true

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, LiveEvent } from '../host'
-import { HIDDEN_CLOSE_MS, openLiveStream, retryDelay } from './live-stream'
+import { HIDDEN_CLOSE_MS, openLiveStream, retryDelay, showSystemNotice } from './live-stream'
 
 class FakeSource {
   static made: FakeSource[] = []
@@ -173,5 +173,32 @@ describe('a hidden page', () => {
     expect(last().closed).toBe(true)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(FakeSource.made).toHaveLength(1)
+  })
+})
+
+describe('a notice while the page is hidden', () => {
+  const notice = { title: '新的投标', text: '小王参与了您的需求的投标', open: '/pages/news/news' }
+
+  function stubWorker(permission: NotificationPermission) {
+    const shown: [string, NotificationOptions][] = []
+    vi.stubGlobal('Notification', { permission })
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => ({ showNotification: async (title: string, options: NotificationOptions) => void shown.push([title, options]) }) } })
+    return shown
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('goes to the notification area through the service worker, with what a tap opens', async () => {
+    const shown = stubWorker('granted')
+    expect(await showSystemNotice(notice, () => undefined, { visibilityState: 'hidden' })).toBe(true)
+    expect(shown).toEqual([['新的投标', { body: '小王参与了您的需求的投标', data: { open: '/pages/news/news' } }]])
+  })
+
+  it.each([
+    ['the page is in sight', 'granted', 'visible'],
+    ['notifications are not allowed', 'denied', 'hidden'],
+  ] as const)('shows nothing when %s', async (_why, permission, visibilityState) => {
+    const shown = stubWorker(permission)
+    expect(await showSystemNotice(notice, () => undefined, { visibilityState })).toBe(false)
+    expect(shown).toEqual([])
   })
 })

@@ -24,6 +24,9 @@ export const HEARTBEAT_MS = 25_000
 export const STREAM_MAX_MS = 10 * 60_000
 /** Writes from another process (the operator command) are picked up this often. */
 const POLL_MS = 1000
+/** Devices an account keeps registered, and streams it keeps open: past these the oldest goes. */
+export const DEVICES_PER_ACCOUNT = 20
+export const STREAMS_PER_ACCOUNT = 20
 /** A client that reads nothing while this much waits for it is dropped; it resumes from its last event. */
 const MAX_BUFFERED = 512 * 1024
 
@@ -93,14 +96,18 @@ export class LiveHub {
   /** Binds a registration id to the account; a device belongs to whoever signed in on it last. */
   register(userId: number, registrationId: string, now: string) {
     const before = stmt(this.db, 'SELECT user_id FROM push_devices WHERE registration_id = ?').get(registrationId) as { user_id: number } | undefined
-    quietWrite(this.db, () =>
-      stmt(this.db, 'INSERT INTO push_devices (registration_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at').run(
-        registrationId,
-        userId,
-        now,
-      ),
-    )
+    // Written anew, so that the device signed in last is the newest of the account's.
+    quietWrite(this.db, () => {
+      stmt(this.db, 'DELETE FROM push_devices WHERE registration_id = ?').run(registrationId)
+      stmt(this.db, 'INSERT INTO push_devices (registration_id, user_id, created_at) VALUES (?, ?, ?)').run(registrationId, userId, now)
+    })
     if (before && before.user_id !== userId) this.closeWhere((s) => s.registrationId === registrationId)
+    quietWrite(this.db, () =>
+      stmt(
+        this.db,
+        'DELETE FROM push_devices WHERE user_id = @userId AND rowid NOT IN (SELECT rowid FROM push_devices WHERE user_id = @userId ORDER BY rowid DESC LIMIT @keep)',
+      ).run({ userId, keep: DEVICES_PER_ACCOUNT }),
+    )
   }
 
   /** Holding the id is holding the device: an app whose session already ended may still let it go. */
@@ -120,7 +127,8 @@ export class LiveHub {
   /** A one-time ticket for a stream of this account on this device, or undefined when the device is not the account's. */
   ticket(userId: number, registrationId: string, token: string, now = Date.now()): string | undefined {
     if (this.ownerOf(registrationId) !== userId) return undefined
-    for (const [key, t] of this.tickets) if (t.expires < now) this.tickets.delete(key)
+    // One ticket waits per device: asking again replaces it.
+    for (const [key, t] of this.tickets) if (t.expires < now || t.registrationId === registrationId) this.tickets.delete(key)
     const key = randomBytes(24).toString('base64url')
     this.tickets.set(key, { userId, registrationId, token, expires: now + TICKET_TTL_MS })
     return key
@@ -150,6 +158,7 @@ export class LiveHub {
     let set = this.streams.get(t.userId)
     if (!set) this.streams.set(t.userId, (set = new Set()))
     set.add(stream)
+    if (set.size > STREAMS_PER_ACCOUNT) set.values().next().value!.res.end()
     res.on('close', () => this.forget(stream))
     res.socket?.setNoDelay(true)
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request, type IncomingMessage } from 'node:http'
 import { createAgreement, parties, stage, type Parties } from '../agreement-fixture.ts'
-import { liveHubOf } from '../live-hub.ts'
+import { DEVICES_PER_ACCOUNT, liveHubOf } from '../live-hub.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -210,5 +210,26 @@ describe('letting a device go', () => {
     await s.body()
     expect((await ticket(p.a, id)).code).toBe(403)
     expect((await ticket(p.b, id)).code).toBe(200)
+  })
+})
+
+describe('what one account may hold', () => {
+  it('keeps its newest devices registered and one waiting ticket per device', async () => {
+    const c = await t.login('13911110007')
+    const ids = []
+    for (let i = 0; i <= DEVICES_PER_ACCOUNT; i++) ids.push(await device(c.token))
+    // The first device signs in again: it is the newest now, and the second is the one let go.
+    await t.call({ method: 'PUT', url: '/api/push/device', payload: { registrationId: ids[0] }, token: c.token })
+    const kept = t.db.prepare('SELECT registration_id FROM push_devices WHERE user_id = ?').pluck().all(c.id)
+    expect(kept).toHaveLength(DEVICES_PER_ACCOUNT)
+    expect(kept).toContain(ids[0])
+    expect(kept).not.toContain(ids[1])
+
+    const first = (await ticket(c.token, ids[0])).data
+    const second = (await ticket(c.token, ids[0])).data
+    expect(JSON.parse(await (await openStream(`ticket=${first}`)).body())).toMatchObject({ code: 403 })
+    const s = await openStream(`ticket=${second}`)
+    expect(s.status).toBe(200)
+    s.close()
   })
 })

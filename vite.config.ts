@@ -160,6 +160,8 @@ export default defineConfig({
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        // The tap on a notice the app showed (public/push-sw.js).
+        importScripts: ['push-sw.js'],
       },
     }),
   ],

@@ -51,6 +51,17 @@ test('a new number logs in through WeChat, onboards on the guide and lands home'
   expect(session.mobile).toBe(number)
   expect(session.first).toBe(true)
 
+  // The device is registered for the account, and the browser does not allow notifications yet: the reminder.
+  const reminder = page.locator('.van-dialog').filter({ visible: true })
+  await expect(reminder.locator('.van-dialog__header')).toHaveText('通知权限开启提醒')
+  await expect(reminder).toContainText('您还没有开启通知权限，无法接受到消息通知，请前往设置！')
+  await expect(reminder.locator('.van-dialog__cancel')).toHaveCount(0)
+  await reminder.getByRole('button', { name: '去设置' }).click()
+  await expect(reminder).toBeHidden()
+  expect(await stored(page, 'registerID')).toMatch(/^web[0-9a-f]{32}$/)
+  // The browser answered without a grant: remembered, so the next login does not ask again.
+  await expect.poll(() => stored(page, 'hmf.push.declined')).toBe(true)
+
   await page.getByRole('button', { name: '我选好了' }).click()
   await expect(page.getByText('请选择行业！')).toBeVisible()
 

@@ -51,12 +51,14 @@ import partner from './routes/partner.ts'
 import feedback from './routes/feedback.ts'
 import wallet from './routes/wallet.ts'
 import operator from './routes/operator.ts'
+import live from './routes/live.ts'
+import { installLiveHub } from './live-hub.ts'
 
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator,
+  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator, live,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })
@@ -183,6 +185,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
 
   installAuth(app, ctx)
   installFreezeGuard(app, db)
+  installLiveHub(app, db)
   installKeptAnswers(app, Boolean(config.checkAnswers))
 
   // Kept so that tests can send hostile input to every route there is.

@@ -6,6 +6,7 @@ import type { DB } from './db/index.ts'
 import { quietWrite } from './feeds.ts'
 import { timeText } from './http.ts'
 import { stmt } from './records.ts'
+import { sessionEnds } from './session-events.ts'
 
 /** A session's last use is written at most this often, so reads stay reads. */
 const TOUCH_EVERY_MS = 60_000
@@ -47,11 +48,13 @@ export function issueToken(db: DB, userId: number): string {
 
 export function endSession(db: DB, token: string) {
   stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+  sessionEnds.emit('session', db, token)
 }
 
 /** Every session of a user ends (the account is cancelled, say). */
 export function endSessionsOf(db: DB, userId: number) {
   stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
+  sessionEnds.emit('user', db, userId)
 }
 
 /** Sessions idle past the limit are removed, whether or not their token comes back. */

@@ -11,6 +11,7 @@ import { findRoute, routes } from '@/app/routes'
 import { launch, openTyped } from '@/app/launch'
 import { views } from '@/pages/views'
 import { dropPageFrame, readPageFrame } from '@/app/page-frame'
+import { onSessionChange } from '@/app/live-bus'
 
 const ENTRY_SCREEN = 'pages/index/index'
 
@@ -42,11 +43,26 @@ const onTypedAddress = (address: string) => {
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
 
+/** The live channel is loaded for a signed-in device only, after the first paint or at the login. */
+function startLiveWhenSignedIn() {
+  let started = false
+  const begin = (afterLogin: boolean) => {
+    if (started) return
+    started = true
+    off()
+    void import('@/app/live').then((live) => live.startLive(host, { afterLogin }))
+  }
+  const off = onSessionChange(host, () => begin(true))
+  const user = host.storage.get('user') as { token?: unknown } | undefined
+  if (user && typeof user === 'object' && user.token != null) setTimeout(() => begin(false), 1000)
+}
+
 function start() {
   readPageFrame()
   app.mount('#app')
   watchConnection()
   launch(query, host, known)
+  startLiveWhenSignedIn()
   // The home screen drops the page's frame once drawn; should it never be, the frame does not stay.
   setTimeout(dropPageFrame, 5000)
 }

@@ -9,6 +9,7 @@ import { notify } from '../notices.ts'
 import { stmt, toggleRow, Vip, vipsOf } from '../records.ts'
 import { Done, Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 import { OPEN_STATUSES, cancelProtocol } from '../agreements.ts'
+import { endSessionsOf } from '../auth.ts'
 import { AgreementCounters, agreementCounters } from './protocol.ts'
 
 interface FollowRow {
@@ -145,7 +146,7 @@ export default function user(app: FastifyInstance, { db }: Ctx) {
       stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(n.id, '发布者已注销账号，招标已关闭', userId, timeText())
     }
     stmt(db, 'UPDATE users SET cancelled = 1 WHERE id = ?').run(userId)
-    stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
+    endSessionsOf(db, userId)
     stmt(db, 'DELETE FROM follows WHERE user_id = ? OR followee_id = ?').run(userId, userId)
     stmt(db, 'UPDATE posts SET open_flag = 0 WHERE user_id = ?').run(userId)
     stmt(db, 'UPDATE services SET open_flag = 0 WHERE create_user = ?').run(userId)

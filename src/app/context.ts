@@ -1,6 +1,6 @@
 // What the frame hands every screen. A screen's logic is a function of this
 // context and its query; nothing else is global.
-import type { Method, PickedFile, Host, PreviewOptions } from '@/platform/host'
+import type { Method, PickedFile, Host, LiveEvent, PreviewOptions } from '@/platform/host'
 import type { Lifecycle, Query, ScreenEntry } from '@/platform/stack'
 
 export interface RequestOptions {
@@ -90,6 +90,7 @@ export interface Store {
   removeCity(): void
   invite(): string | null
   saveInvite(code: string): void
+  registerId(): string | null
   saveRegisterId(id: string): void
   /** The token-present test: any non-null token, even an empty text. */
   hasToken(): boolean
@@ -150,6 +151,11 @@ export interface Share {
   sheet(card: { link: string; title: string }): Promise<void>
 }
 
+/** The account's live events, heard while the screen is on the stack. */
+export interface Live {
+  on(listener: (event: LiveEvent) => void): void
+}
+
 export interface ScreenContext {
   entry: ScreenEntry
   host: Host
@@ -161,6 +167,7 @@ export interface ScreenContext {
   pay: Pay
   upload: Upload
   share: Share
+  live: Live
   device: Host['device']
   wechat: Host['wechat']
   log: Host['log']

@@ -11,6 +11,7 @@ import { createShare } from './share'
 import { createStore } from './store'
 import { createUi } from './ui'
 import { createUpload } from './upload'
+import { onLive } from './live-bus'
 
 export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
   const store = createStore(host)
@@ -28,6 +29,11 @@ export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
     pay: createPay(host, api, ui, () => entry.isAlive()),
     upload: createUpload(host, store, ui),
     share: createShare(host, ui),
+    live: {
+      on(listener) {
+        const off = onLive(host, (event) => (entry.isAlive() ? listener(event) : off()))
+      },
+    },
     device: host.device,
     wechat: host.wechat,
     log: (...parts) => host.log(...parts),

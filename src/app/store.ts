@@ -2,6 +2,7 @@
 // city change made by one screen is seen by all others at once.
 import type { Host } from '@/platform/host'
 import type { CityRecord, SessionRecord, Store } from './context'
+import { sessionChanged } from './live-bus'
 
 function record<T>(value: unknown): T | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null
@@ -11,8 +12,14 @@ export function createStore(host: Host): Store {
   const { storage } = host
   const store: Store = {
     user: () => record<SessionRecord>(storage.get('user')),
-    saveUser: (session) => storage.set('user', session),
-    removeUser: () => storage.remove('user'),
+    saveUser: (session) => {
+      storage.set('user', session)
+      sessionChanged(host)
+    },
+    removeUser: () => {
+      storage.remove('user')
+      sessionChanged(host)
+    },
     city: () => record<CityRecord>(storage.get('city')),
     saveCity: (city) => storage.set('city', city),
     removeCity: () => storage.remove('city'),
@@ -21,6 +28,10 @@ export function createStore(host: Host): Store {
       return typeof code === 'string' ? code : null
     },
     saveInvite: (code) => storage.set('invite', code),
+    registerId: () => {
+      const id = storage.get('registerID')
+      return typeof id === 'string' && id ? id : null
+    },
     saveRegisterId: (id) => storage.set('registerID', id),
     hasToken: () => {
       const token = store.user()?.token

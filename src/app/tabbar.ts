@@ -43,3 +43,11 @@ export function loadUnreadDot(ctx: Pick<ScreenContext, 'api' | 'store'>, onDot: 
     },
   )
 }
+
+/** A notice heard live sets the dot at once; after missed events the counts are asked for again. */
+export function liveUnreadDot(ctx: Pick<ScreenContext, 'api' | 'store' | 'live'>, onDot: () => void): void {
+  ctx.live.on((event) => {
+    if (event.type === 'notice') onDot()
+    else if (event.type === 'reset') void loadUnreadDot(ctx, onDot)
+  })
+}

@@ -83,6 +83,22 @@ export interface WechatProfile {
   avatarUrl: string
 }
 
+/** What the push channel tells an open app about its account; `self` marks the account's own act. */
+export type LiveEvent = (
+  | { type: 'notice'; kind: string; noticeId: number; title: string; text: string; relationType: number | null; relationId: number | null }
+  | { type: 'follow'; fromUserId: number; title: string; text: string }
+  | { type: 'protocol'; protocolId: number; relationType: number; relationId: number; status: number }
+  /** Events were missed (the channel could not replay them): whatever is shown may be behind. */
+  | { type: 'reset' }
+) & { self?: boolean }
+
+/** A notice for the notification area; `open` is the screen address a tap opens. */
+export interface SystemNotice {
+  title: string
+  text: string
+  open: string
+}
+
 export interface Navigator {
   push(url: string): Promise<void>
   redirect(url: string): Promise<void>
@@ -138,7 +154,18 @@ export interface Host {
     registrationId(): Promise<string>
     /** iOS: authorisation status (below 2 = not allowed). Android/web: 0 = not allowed. */
     notificationStatus(): Promise<number>
-    openNotificationSettings(): void
+    /**
+     * The system's notification settings (a browser asks for the permission instead; call it from a tap).
+     * Resolves with the status afterwards where the platform can tell, else undefined.
+     */
+    openNotificationSettings(): Promise<number | undefined>
+    /**
+     * The live events of the signed-in account on this device (its registration id registered for that
+     * account); the channel keeps itself connected until the returned stop is called.
+     */
+    subscribe(registrationId: string, listener: (event: LiveEvent) => void): () => void
+    /** Shows a notice in the notification area while the app is in the background; a native push service shows its own. */
+    notify(notice: SystemNotice): void
   }
   log(...parts: unknown[]): void
 }

@@ -3,10 +3,12 @@ import type {
   Host,
   HttpRequest,
   HttpResponse,
+  LiveEvent,
   ModalOptions,
   PickedFile,
   PreviewOptions,
   ShareCard,
+  SystemNotice,
   ToastOptions,
   UploadRequest,
   WechatPayOrder,
@@ -67,6 +69,11 @@ export class FakeHost implements Host {
   wechatProfile: WechatProfile | null = { nickName: '微信用户', avatarUrl: 'https://img.example/a.png' }
   pickedFiles: PickedFile[] = []
   notificationState = 1
+  /** The status the settings leave behind (a browser's answer to its prompt); undefined: the platform cannot tell. */
+  notificationStateAfterSettings: number | undefined = undefined
+  /** Registration ids subscribed to, with their listeners while subscribed. */
+  subscriptions: { registrationId: string; listener: (event: LiveEvent) => void; stopped: boolean }[] = []
+  systemNotices: SystemNotice[] = []
   os: 'ios' | 'android' | 'web' = 'web'
 
   readonly store = new Map<string, string>()
@@ -224,9 +231,26 @@ export class FakeHost implements Host {
   push = {
     registrationId: async () => 'reg-test-1',
     notificationStatus: async () => this.notificationState,
-    openNotificationSettings: () => {
+    openNotificationSettings: async () => {
       this.settingsOpened++
+      if (this.notificationStateAfterSettings !== undefined) this.notificationState = this.notificationStateAfterSettings
+      return this.notificationStateAfterSettings
     },
+    subscribe: (registrationId: string, listener: (event: LiveEvent) => void) => {
+      const sub = { registrationId, listener, stopped: false }
+      this.subscriptions.push(sub)
+      return () => {
+        sub.stopped = true
+      }
+    },
+    notify: (notice: SystemNotice) => {
+      this.systemNotices.push(notice)
+    },
+  }
+
+  /** Hands an event to every live subscription, as the push channel would. */
+  deliver(event: LiveEvent) {
+    for (const sub of this.subscriptions) if (!sub.stopped) sub.listener(event)
   }
 
   log = (...parts: unknown[]) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refuse } from '@/testing'
 import logic, { SELECTION_TEXTS } from './selection'
+import { emitLive } from '@/app/live-bus'
 
 const PUBLISHER = { token: 'tok-a', id: 1 }
 const BIDDER = { token: 'tok-b', id: 2 }
@@ -113,5 +114,20 @@ describe('bid detail', () => {
     expect(h.host.calls).toEqual(['13800000002'])
     expect(h.host.lastToast()?.title).toBe('暂无微信号，请更换联系方式')
     expect(h.host.modals).toHaveLength(0)
+  })
+})
+
+describe('a change heard live', () => {
+  it('reads the bid and its need again when this bid changed, and not for another one', async () => {
+    const { h, s } = openSelection(PUBLISHER)
+    await h.settle()
+    h.server.on('GET /protocol/7', ok({ ...BID, status: 5 }))
+    emitLive(h.host, { type: 'protocol', protocolId: 8, relationType: 2, relationId: 9, status: 5 })
+    await h.settle()
+    expect(h.server.sent('GET /protocol/7')).toHaveLength(1)
+    emitLive(h.host, { type: 'protocol', protocolId: 7, relationType: 2, relationId: 9, status: 5 })
+    await h.settle()
+    expect(h.server.routes()).toEqual(['GET /need/9', 'GET /protocol/7', 'GET /need/9', 'GET /protocol/7'])
+    expect(s.state.storage?.status).toBe(5)
   })
 })

@@ -52,6 +52,35 @@ export default defineScreen((ctx) => {
     return counterpart(state.storage, party === 'none' ? 'B' : party)
   }
 
+  function load() {
+    if (!state.xid) return
+    void ctx.api.run<Need>(
+      { url: seg`/need/${state.xid}`, method: 'GET' },
+      {
+        ok: (need) => {
+          state.news = need
+          state.power = isPublisher(need, userid())
+          judge()
+        },
+      },
+    )
+    if (!state.yid) return
+    void ctx.api.run<Agreement>(
+      { url: seg`/protocol/${state.yid}`, method: 'GET' },
+      {
+        loading: true,
+        ok: (bid) => {
+          state.storage = bid
+          judge()
+        },
+        refused: (envelope) => {
+          state.refused = envelope.msg || SELECTION_TEXTS.notYours
+          ctx.ui.tip(envelope.msg)
+        },
+      },
+    )
+  }
+
   return {
     state,
     allowed,
@@ -67,32 +96,11 @@ export default defineScreen((ctx) => {
     onLoad(query: Query) {
       state.xid = plainId(query.id) ?? ''
       state.yid = plainId(query.yid) ?? ''
-      if (!state.xid) return
-      void ctx.api.run<Need>(
-        { url: seg`/need/${state.xid}`, method: 'GET' },
-        {
-          ok: (need) => {
-            state.news = need
-            state.power = isPublisher(need, userid())
-            judge()
-          },
-        },
-      )
-      if (!state.yid) return
-      void ctx.api.run<Agreement>(
-        { url: seg`/protocol/${state.yid}`, method: 'GET' },
-        {
-          loading: true,
-          ok: (bid) => {
-            state.storage = bid
-            judge()
-          },
-          refused: (envelope) => {
-            state.refused = envelope.msg || SELECTION_TEXTS.notYours
-            ctx.ui.tip(envelope.msg)
-          },
-        },
-      )
+      load()
+      // The bid is read again when it changes (withdrawn, chosen, its need closed), as an agreement is.
+      ctx.live.on((event) => {
+        if (event.type === 'reset' || (event.type === 'protocol' && String(event.protocolId) === state.yid)) load()
+      })
     },
 
     /** "电话咨询": the other side of the bid. */

@@ -13,13 +13,14 @@ import { createDelivery, DELIVERY_TEXTS } from './workspace/delivery'
 import { createDisputes, DISPUTE_TEXTS } from './workspace/disputes'
 import { AGREEMENT_LIST, createEscrow, ESCROW_TEXTS } from './workspace/escrow'
 import { createEvaluation, EVALUATION_TEXTS } from './workspace/evaluation'
+import { createLiveReload, LIVE_TEXTS } from './workspace/live'
 import { createTerms, TERMS_TEXTS } from './workspace/terms'
 
 export { PREVIEW_MENU, SERVICE_RELATION, type Keyword, type RelationKind } from './workspace/core'
 export { keywordRates, nextScore, type KeywordRate } from './workspace/evaluation'
 export { AGREEMENT_LIST }
 
-export const TEXTS = { ...TERMS_TEXTS, ...ESCROW_TEXTS, ...DELIVERY_TEXTS, ...DISPUTE_TEXTS, ...EVALUATION_TEXTS } as const
+export const TEXTS = { ...TERMS_TEXTS, ...ESCROW_TEXTS, ...DELIVERY_TEXTS, ...DISPUTE_TEXTS, ...EVALUATION_TEXTS, ...LIVE_TEXTS } as const
 
 export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
   const core = createCore(ctx, kind)
@@ -29,6 +30,7 @@ export function createWorkspace(ctx: ScreenContext, kind: RelationKind) {
   const delivery = createDelivery(core)
   const disputes = createDisputes(core)
   const evaluation = createEvaluation(core)
+  createLiveReload(core)
 
   return {
     state,

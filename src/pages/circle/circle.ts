@@ -6,7 +6,7 @@ import { defineScreen, type Page, type RequestOptions } from '@/app/context'
 import { pagedList } from '@/app/paged-list'
 import { screenUrl } from '@/app/url'
 import { emptyBlurb, loadChooserTexts, openChooserRow } from '@/app/chooser'
-import { loadUnreadDot } from '@/app/tabbar'
+import { liveUnreadDot, loadUnreadDot } from '@/app/tabbar'
 import type { Circle } from '@/app/records/circle'
 
 export const SUGGESTION_SIZE = 3
@@ -103,6 +103,7 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       state.detection = ctx.device.statusBarHeight()
       if (query.ind) ctx.store.saveInvite(query.ind)
+      liveUnreadDot(ctx, () => (state.hint = true))
       loadChooserTexts(ctx, state.blurb)
       if (!loggedIn()) {
         loadSuggestions()

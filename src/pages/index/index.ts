@@ -5,7 +5,7 @@ import { defineScreen, type Page, type RequestOptions } from '@/app/context'
 import { pagedList } from '@/app/paged-list'
 import { screenUrl, seg } from '@/app/url'
 import { emptyBlurb, loadChooserTexts, openChooserRow } from '@/app/chooser'
-import { loadUnreadDot } from '@/app/tabbar'
+import { liveUnreadDot, loadUnreadDot } from '@/app/tabbar'
 import { categoryRequest, type Category } from '@/app/records/category'
 
 export interface Banner {
@@ -131,6 +131,7 @@ export default defineScreen((ctx, query) => {
       state.statusBar = ctx.device.statusBarHeight()
       // The feed goes first. The publish chooser's texts serve a sheet still closed: they wait for the
       // feed and the banners, so they take none of the browser's few connections from what shows first.
+      liveUnreadDot(ctx, () => (state.hint = true))
       const shown = [feed.load(), loadBanners()]
       loadServiceCategories()
       loadCategories()

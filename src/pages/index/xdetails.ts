@@ -59,6 +59,10 @@ export default defineScreen((ctx, query) => {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.xid = plainId(query.id)
       state.userid = ctx.store.user()?.id ?? undefined
+      // A bid made or changed on this need shows in its progress at once; a covered screen reads it on its next show.
+      ctx.live.on((event) => {
+        if (event.type === 'protocol' && event.relationType === 2 && String(event.relationId) === String(state.xid) && ctx.entry.isTop()) load()
+      })
     },
 
     onShow() {

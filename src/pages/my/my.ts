@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { emptyBlurb, loadChooserTexts, openChooserRow } from '@/app/chooser'
-import { loadUnreadDot } from '@/app/tabbar'
+import { liveUnreadDot, loadUnreadDot } from '@/app/tabbar'
 import type { Id } from '@/app/records/ids'
 import type { Vip } from '@/app/records/circle'
 import { screenUrl, seg } from '@/app/url'
@@ -99,6 +99,7 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.detection = ctx.device.statusBarHeight()
+      liveUnreadDot(ctx, () => (state.hint = true))
       void ctx.api.run<ServiceContact>({ url: '/notice/customer/service', method: 'GET' }, { anyCode: true, ok: (data) => (state.storage = data ?? {}) })
       loadChooserTexts(ctx, state.blurb)
     },

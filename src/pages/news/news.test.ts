@@ -4,7 +4,8 @@ import { ENTRY, HOST, type Lifecycle } from '@/platform/stack'
 import NewsView from './news.vue'
 import { deferred, harness, ok, refuse, type Harness } from '@/testing'
 import { badgeText } from '@/app/records/notice'
-import logic, { followLabel, sectionRequest, type Section } from './news'
+import logic, { followLabel, sectionOfLive, sectionRequest, type Section } from './news'
+import { emitLive } from '@/app/live-bus'
 
 const SESSION = { user: { token: 't1', id: 7 } }
 const COUNTS = { service: 3, like: 0, comment: 150, platform: 1 }
@@ -291,5 +292,41 @@ describe('the view', () => {
     expect(card.text()).toContain('<img src=x onerror="alert(1)">')
     expect(card.get('.name').text()).toBe('<b>名</b>')
     wrapper.unmount()
+  })
+})
+
+describe('live notices', () => {
+  const notice = (kind: string) => ({ type: 'notice', kind, noticeId: 1, title: 't', text: 'x', relationType: null, relationId: null }) as const
+
+  it.each([
+    [notice('need'), { section: 0, main: 0 }],
+    [notice('post'), { section: 0, main: 2 }],
+    [notice('platform'), { section: 2 }],
+    [notice('comment'), { section: 3 }],
+    [notice('like'), { section: 4 }],
+    [{ type: 'follow', fromUserId: 2, title: '', text: '' } as const, { section: 1 }],
+    [{ type: 'protocol', protocolId: 1, relationType: 1, relationId: 1, status: 1 } as const, undefined],
+  ])('%o lands in %o', (event, where) => {
+    expect(sectionOfLive(event)).toEqual(where)
+  })
+
+  it('set the dot and reload the badges at once; the list they land in is read again when it shows next', async () => {
+    const { h, s } = await open(SESSION, {}, (x) => x.server.on('GET /notice/un/read/number', ok({ service: 0, like: 0, comment: 0, platform: 0 }), ok({ service: 0, like: 0, comment: 0, platform: 0 }), ok({ service: 1, like: 0, comment: 0, platform: 0 })))
+    expect(s.state.hints).toBe(false)
+    const before = h.server.sent('GET /notice/need').length
+    emitLive(h.host, notice('need'))
+    await h.settle()
+    expect(s.state.hints).toBe(true)
+    expect(s.state.hint.service).toBe(1)
+    expect(h.server.sent('GET /notice/need')).toHaveLength(before)
+    h.cover()
+    s.onShow()
+    await h.settle()
+    expect(h.server.sent('GET /notice/need')).toHaveLength(before + 1)
+    // A notice of another section leaves this list as it is.
+    emitLive(h.host, notice('comment'))
+    s.onShow()
+    await h.settle()
+    expect(h.server.sent('GET /notice/need')).toHaveLength(before + 1)
   })
 })

@@ -4,10 +4,11 @@ import { computed, reactive } from 'vue'
 import { defineScreen, type RequestOptions } from '@/app/context'
 import { emptyBlurb, loadChooserTexts, openChooserRow } from '@/app/chooser'
 import { pagedList } from '@/app/paged-list'
-import { loadUnreadDot } from '@/app/tabbar'
+import { liveUnreadDot, loadUnreadDot } from '@/app/tabbar'
 import { sameId, type Id } from '@/app/records/ids'
 import { awaitsAnswer, noCounts, type PlatformNotice, type UnreadCounts } from '@/app/records/notice'
 import { seg } from '@/app/url'
+import type { LiveEvent } from '@/platform/host'
 
 /** 0 服务提醒, 1 关注, 2 系统通知, 3 评论, 4 点赞收藏, 5 官方客服. */
 export type Section = 0 | 1 | 2 | 3 | 4 | 5
@@ -76,6 +77,16 @@ export function followLabel(focus: number, followFlag: boolean | undefined): '�
   return flag ? '关注' : '取消关注'
 }
 
+/** The section (and reminder kind) a live event's item lands in; undefined for other events. */
+export function sectionOfLive(event: LiveEvent): { section: Section; main?: number } | undefined {
+  if (event.type === 'follow') return { section: 1 }
+  if (event.type !== 'notice') return undefined
+  const reminder = ['need', 'service', 'post'].indexOf(event.kind)
+  if (reminder >= 0) return { section: 0, main: reminder }
+  const other: Record<string, Section> = { platform: 2, comment: 3, like: 4 }
+  return other[event.kind] === undefined ? undefined : { section: other[event.kind] }
+}
+
 export default defineScreen((ctx, query) => {
   const list = pagedList<NoticeItem>(ctx, { request: (paging): RequestOptions => sectionRequest(state.state, state.main, state.focus, paging), loading: true, nonZero: true })
 
@@ -132,8 +143,18 @@ export default defineScreen((ctx, query) => {
   }
 
   function restart() {
+    stale = false
     list.reset()
     datasource()
+  }
+
+  // A list that something new landed in is read again when it shows next; the badges change at once.
+  let stale = false
+  function heard(event: LiveEvent) {
+    if (!hasSession()) return
+    const where = sectionOfLive(event)
+    if (event.type === 'reset' || event.type === 'notice') loadCounts()
+    if (event.type === 'reset' || (where && where.section === state.state && (where.main === undefined || where.main === state.main))) stale = true
   }
 
   return {
@@ -150,10 +171,13 @@ export default defineScreen((ctx, query) => {
       if (hasSession()) loadCounts()
       loadChooserTexts(ctx, state.blurb)
       datasource()
+      liveUnreadDot(ctx, () => (state.hints = true))
+      ctx.live.on(heard)
     },
 
     onShow() {
       if (hasSession()) void loadUnreadDot(ctx, () => (state.hints = true))
+      if (stale) restart()
     },
 
     onReachBottom() {

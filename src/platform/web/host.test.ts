@@ -101,12 +101,30 @@ describe('device', () => {
 })
 
 describe('push', () => {
-  it('makes one registration id and keeps it under its own key', async () => {
+  it("takes one registration id from the push channel's stand-in and keeps it under its own key", async () => {
+    answers['POST /api/sandbox/push/id'] = { body: JSON.stringify({ code: 200, msg: '', data: 'web0123456789abcdef' }) }
     const host = createWebHost()
     const first = await host.push.registrationId()
-    expect(first).toMatch(/\S{8,}/)
+    expect(first).toBe('web0123456789abcdef')
     expect(await createWebHost().push.registrationId()).toBe(first)
+    expect(sent.filter((r) => r.url.endsWith('/sandbox/push/id'))).toHaveLength(1)
     expect(Object.keys(localStorage)).not.toContain('registerID')
+  })
+
+  it('fails when the stand-in hands out none, so the app registers nothing', async () => {
+    answers['POST /api/sandbox/push/id'] = { body: JSON.stringify({ code: 500, msg: '服务器繁忙', data: null }) }
+    await expect(createWebHost().push.registrationId()).rejects.toThrow('服务器繁忙')
+  })
+
+  it.each([
+    ['granted', 1],
+    ['denied', 0],
+    ['default', 0],
+  ] as const)("asks the browser for notifications from the tap; %s answers %i", async (answer, status) => {
+    const requestPermission = vi.fn(async () => answer)
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission })
+    expect(await createWebHost().push.openNotificationSettings()).toBe(status)
+    expect(requestPermission).toHaveBeenCalledOnce()
   })
 })
 

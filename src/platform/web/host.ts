@@ -25,6 +25,8 @@ export function dialable(phoneNumber: string): string {
   return String(phoneNumber ?? '').replace(/[^0-9+-]/g, '')
 }
 
+const notificationPermission = () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission)
+
 function openLink(href: string, download?: string): void {
   const a = document.createElement('a')
   a.href = href
@@ -330,18 +332,40 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
     },
     push: {
       async registrationId() {
-        let id = storage.get(PUSH_ID_KEY)
-        if (typeof id !== 'string' || !id) {
-          id = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`
-          storage.set(PUSH_ID_KEY, id)
-        }
-        return id as string
+        // The push channel's stand-in hands the id out once; the device keeps it.
+        const kept = storage.get(PUSH_ID_KEY)
+        if (typeof kept === 'string' && kept) return kept
+        const id = await sandbox.pushId()
+        storage.set(PUSH_ID_KEY, id)
+        return id
       },
       async notificationStatus() {
-        return typeof Notification !== 'undefined' && Notification.permission === 'granted' ? 1 : 0
+        return notificationPermission() === 'granted' ? 1 : 0
       },
-      openNotificationSettings() {
-        log('no notification settings page in a browser')
+      async openNotificationSettings() {
+        // A browser has no settings page to open: it asks the user itself, once, from this tap.
+        if (typeof Notification === 'undefined') return 0
+        try {
+          return (await Notification.requestPermission()) === 'granted' ? 1 : 0
+        } catch {
+          return 0
+        }
+      },
+      subscribe(registrationId, listener) {
+        let stop: (() => void) | undefined
+        let stopped = false
+        void import('./live-stream').then((m) => {
+          if (stopped) return
+          m.listenForNoticeTaps()
+          stop = m.openLiveStream({ http, apiBase, token, registrationId, listener, log })
+        })
+        return () => {
+          stopped = true
+          stop?.()
+        }
+      },
+      notify(notice) {
+        void import('./live-stream').then((m) => m.showSystemNotice(notice, log))
       },
     },
     log,

@@ -22,6 +22,8 @@ export interface SandboxApi {
   fail(orderNo: string): Promise<void>
   /** A one-time code the login accepts, or null. */
   wechatCode(): Promise<string | null>
+  /** A registration id from the push channel's stand-in; rejects when none came. */
+  pushId(): Promise<string>
 }
 
 export function sandboxApi(http: Host['http'], apiBase: string, token: () => string): SandboxApi {
@@ -53,6 +55,11 @@ export function sandboxApi(http: Host['http'], apiBase: string, token: () => str
     async wechatCode() {
       const env = await call<unknown>('POST', '/sandbox/wechat/code')
       return env?.code === 200 && typeof env.data === 'string' && env.data ? env.data : null
+    },
+    async pushId() {
+      const env = await call<unknown>('POST', '/sandbox/push/id')
+      if (env?.code === 200 && typeof env.data === 'string' && env.data) return env.data
+      throw new Error(env?.msg || 'no registration id')
     },
   }
 }

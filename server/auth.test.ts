@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endSessionsOf, tokenHash } from './auth.ts'
+import { migrate } from './db/index.ts'
 import { DEFAULT_LIMITS, limitsFromEnv } from './limits.ts'
 import { sweep } from './sweep.ts'
 import { testApp, type TestApp } from './testing.ts'
@@ -117,14 +118,11 @@ describe('sessions', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hmf-sessions-'))
     const path = join(dir, 'hemufang.db')
     try {
-      const first = await testApp({ dbPath: path })
-      const { id } = await first.login('13800000001')
-      await first.close()
-      // The same database as it was before hashing: the token in the clear.
+      // A database as it was before hashing: the token in the clear.
       const old = new Database(path)
-      old.exec('DELETE FROM sessions; ALTER TABLE sessions RENAME COLUMN token_hash TO token')
+      migrate(old, 21)
+      const id = Number(old.prepare("INSERT INTO users (mobile, nick_name, invitation_code, created_at) VALUES ('13800000101', '旧手机', 'OLD101', '2026-05-01 09:00:00')").run().lastInsertRowid)
       old.prepare('INSERT INTO sessions (token, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run('ab'.repeat(24), id, '2026-05-01 09:00:00', Date.now())
-      old.pragma('user_version = 21')
       old.close()
       const migrated = await testApp({ dbPath: path })
       try {

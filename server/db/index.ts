@@ -8,8 +8,8 @@ export type DB = Database.Database
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
-/** Applies every numbered migration newer than the database's user_version. */
-export function migrate(db: DB): number {
+/** Applies every numbered migration newer than the database's user_version (up to `upTo`, for tests of old files). */
+export function migrate(db: DB, upTo = Infinity): number {
   // Migrations that hash what was kept in the clear (the sessions' tokens) call it.
   db.function('sha256_hex', { deterministic: true }, (text) => createHash('sha256').update(String(text)).digest('hex'))
   const current = db.pragma('user_version', { simple: true }) as number
@@ -19,7 +19,7 @@ export function migrate(db: DB): number {
   let version = current
   for (const file of files) {
     const number = Number(file.slice(0, 3))
-    if (number <= current) continue
+    if (number <= current || number > upTo) continue
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
     db.transaction(() => {
       db.exec(sql)

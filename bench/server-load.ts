@@ -31,7 +31,7 @@ function dataFolder(): string {
   rmSync(building, { recursive: true, force: true })
   mkdirSync(building, { recursive: true })
   console.log(`building ${RECORDS} records in ${dir} (once)`)
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'server/db/seed-large.ts', String(RECORDS), building], { cwd: root, stdio: 'inherit' })
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'server/tools/seed-large.ts', String(RECORDS), building], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('seed:large failed')
   writeFileSync(join(building, 'ready'), `${RECORDS}\n`)
   rmSync(dir, { recursive: true, force: true })

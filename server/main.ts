@@ -1,5 +1,5 @@
-import { buildApp } from './app.ts'
-import { EXIT, settingsFromEnv, StartupError } from './config.ts'
+import { buildApp } from './app/app.ts'
+import { EXIT, settingsFromEnv, StartupError } from './http/config.ts'
 
 function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): Error {
   switch (err.code) {

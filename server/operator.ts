@@ -25,13 +25,13 @@ import {
   withdrawalAmount,
   type Operator,
   type ReviewKind,
-} from './operator-acts.ts'
+} from './market/operator-acts.ts'
 
 // The platform operator's command on the stand-in's data folder: reviews of published items,
 // disputes, withdrawals, reports and the money audit. The acts themselves live in operator-acts.ts,
 // shared with the console at /operator.
 
-export { OperatorError, review } from './operator-acts.ts'
+export { OperatorError, review } from './market/operator-acts.ts'
 
 export interface OperatorIO {
   out: (line: string) => void

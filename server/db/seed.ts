@@ -1,5 +1,5 @@
 import { openDb, type DB } from './index.ts'
-import { timeText } from '../http.ts'
+import { timeText } from '../http/http.ts'
 import { seedAgreements } from './seed-agreements.ts'
 import { seedCircles } from './seed-circles.ts'
 import { seedDiscovery } from './seed-discovery.ts'

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { findProtocol, partyOf } from '../agreements.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { list, ok, refuse, requiredInt, text, timeText } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Done, Envelope, Fields, S } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { findProtocol, partyOf } from '../market/agreements.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { list, ok, refuse, requiredInt, text, timeText } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, S } from '../http/schema.ts'
 import { later, pictures } from './protocol.ts'
 
 /** An aspect a finished agreement is rated on. */

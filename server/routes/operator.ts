@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static, type TSchema } from 'typebox'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { OPERATOR } from '../api-document.ts'
-import type { Ctx } from '../context.ts'
-import { ApiError, fenToYuan, ok } from '../http.ts'
-import { Done, Envelope, Nullable, S } from '../schema.ts'
+import { OPERATOR } from '../http/api-document.ts'
+import type { Ctx } from '../http/context.ts'
+import { ApiError, fenToYuan, ok } from '../http/http.ts'
+import { Done, Envelope, Nullable, S } from '../http/schema.ts'
 import {
   AuditReport,
   Certification,
@@ -39,7 +39,7 @@ import {
   withdrawalAmount,
   type Operator,
   type ReviewKind,
-} from '../operator-acts.ts'
+} from '../market/operator-acts.ts'
 import { MAX_REPLY } from './feedback.ts'
 
 // The operator console's requests (/api/operator/...). Each carries the operator secret in

@@ -14,8 +14,8 @@ import {
   record,
   stage,
   type Parties,
-} from '../agreement-fixture.ts'
-import { testApp, type TestApp } from '../testing.ts'
+} from '../testing/agreement-fixture.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let p: Parties

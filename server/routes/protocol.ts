@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static, type TSchema } from 'typebox'
 import { randomInt } from 'node:crypto'
-import { SESSION } from '../api-document.ts'
+import { SESSION } from '../http/api-document.ts'
 import {
   OPEN_STATUSES,
   cancelProtocol,
@@ -14,14 +14,14 @@ import {
   totalsOf,
   type ProtocolRow,
   type StageRow,
-} from '../agreements.ts'
-import { requireUser, type Ctx } from '../context.ts'
+} from '../market/agreements.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
-import { compactTime, fenToYuan, list, ok, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http.ts'
-import { untilWrite } from '../feeds.ts'
-import { likePattern, stmt } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../schema.ts'
-import { noticeBid } from '../tender.ts'
+import { compactTime, fenToYuan, list, ok, refuse, requiredInt, text, timeText, yuanToFen, type Page } from '../http/http.ts'
+import { untilWrite } from '../market/feeds.ts'
+import { likePattern, stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paging, S } from '../http/schema.ts'
+import { noticeBid } from '../market/tender.ts'
 
 const MAX_STAGES = 30
 const MAX_STAGE_FEN = 100_000_000 // one million yuan, the most one order may take

@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { ApiError, list, ok, refuse } from '../http.ts'
-import { Envelope } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ApiError, list, ok, refuse } from '../http/http.ts'
+import { Envelope } from '../http/schema.ts'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 

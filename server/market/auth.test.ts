@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { endSessionsOf } from './auth.ts'
+import { DEFAULT_LIMITS, limitsFromEnv } from '../http/limits.ts'
+import { sweep } from './sweep.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
+
+const DAY = 24 * 3600 * 1000
+let t: TestApp
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2026-05-01T09:00:00'))
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+  vi.useRealTimers()
+})
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
+const wallet = (token: string) => t.get('/api/user/wallet', token)
+const sessionRows = (token: string) => (t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token = ?').get(token) as { n: number }).n
+
+describe('sessions', () => {
+  it('last while in use and end after thirty days without a request', async () => {
+    const { token } = await t.login('13800000001')
+    later(29 * DAY)
+    expect((await wallet(token)).code).toBe(200)
+    later(29 * DAY) // counted from the last use, not from the login
+    expect((await wallet(token)).code).toBe(200)
+    later(30 * DAY + 1000)
+    expect(await wallet(token)).toEqual({ code: 401, msg: '未登录', data: null })
+    expect(sessionRows(token)).toBe(0)
+  })
+
+  it('answer 401 with an ended token on every route that needs a session, and stay open where a visitor may go', async () => {
+    const { token } = await t.login('13800000002')
+    later(31 * DAY)
+    for (const [method, url] of [
+      ['GET', '/api/user/wallet'],
+      ['GET', '/api/notice/un/read/number'],
+      ['POST', '/api/user/register'],
+      ['GET', '/api/protocol?status=1'],
+      ['POST', '/api/need'],
+    ] as const) {
+      expect((await t.call({ method, url, token, payload: method === 'GET' ? undefined : {} })).code, url).toBe(401)
+    }
+    expect((await t.get('/api/home/recommend/service', token)).code).toBe(200)
+  })
+
+  it('end on logout, one session only; a second logout is no error', async () => {
+    const phone = await t.login('13800000001')
+    const laptop = await t.login('13800000001')
+    expect(await t.post('/api/logout', {}, phone.token)).toEqual({ code: 200, msg: '已退出登录', data: null })
+    expect((await wallet(phone.token)).code).toBe(401)
+    expect((await wallet(laptop.token)).code).toBe(200)
+    expect((await t.post('/api/logout', {}, phone.token)).code).toBe(200)
+    expect((await t.post('/api/logout', {})).code).toBe(200)
+  })
+
+  it('all end when the account is cancelled', async () => {
+    const a = await t.login('13800000001')
+    const b = await t.login('13800000001')
+    endSessionsOf(t.db, a.id)
+    expect((await wallet(a.token)).code).toBe(401)
+    expect((await wallet(b.token)).code).toBe(401)
+  })
+
+  it('write their last use at most once a minute, so reads stay reads', async () => {
+    const { token } = await t.login('13800000001')
+    const lastUsed = () => (t.db.prepare('SELECT last_used_at AS v FROM sessions WHERE token = ?').get(token) as { v: number }).v
+    const at = lastUsed()
+    later(30_000)
+    await wallet(token)
+    expect(lastUsed()).toBe(at)
+    later(40_000)
+    await wallet(token)
+    expect(lastUsed()).toBe(Date.now())
+  })
+
+  it('idle past the limit are swept even if their token never comes back', async () => {
+    const idle = await t.login('13800000001')
+    later(20 * DAY)
+    const fresh = await t.login('13800000002')
+    later(11 * DAY)
+    sweep(t.db, t.app.ctx.config)
+    expect(sessionRows(idle.token)).toBe(0)
+    expect(sessionRows(fresh.token)).toBe(1)
+  })
+
+  it('follow SESSION_IDLE_DAYS', async () => {
+    expect(limitsFromEnv({}).sessionIdleMs).toBe(30 * DAY)
+    expect(limitsFromEnv({ SESSION_IDLE_DAYS: '7' }).sessionIdleMs).toBe(7 * DAY)
+    for (const bad of ['0', '-1', '1.5', 'week']) expect(() => limitsFromEnv({ SESSION_IDLE_DAYS: bad }), bad).toThrow(/SESSION_IDLE_DAYS/)
+    const short = await testApp({ limits: { ...DEFAULT_LIMITS, sessionIdleMs: 7 * DAY } })
+    try {
+      const { token } = await short.login('13800000001')
+      later(7 * DAY + 1000)
+      expect((await short.get('/api/user/wallet', token)).code).toBe(401)
+    } finally {
+      await short.close()
+    }
+  })
+})

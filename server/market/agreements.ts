@@ -1,49 +1,12 @@
 import type { DB } from '../db/index.ts'
+import type { ProtocolRow, StageRow } from './agreement-rows.ts'
 import { fenToYuan, fenToYuanText, refuse, timeText } from '../http/http.ts'
 import { writeLedger } from './money.ts'
 import { notify } from './notices.ts'
 import { stmt } from './records.ts'
 import { endOtherBids, returnDeposit } from './tender.ts'
 
-export interface ProtocolRow {
-  id: number
-  sn: string
-  relation_type: 1 | 2
-  relation_id: number
-  party_a: number
-  party_b: number
-  status: number
-  pay_amount_fen: number
-  released_fen: number
-  party_a_confirm: number
-  party_b_confirm: number
-  dispute: number
-  guarantee: string | null
-  advantages: string | null
-  message: string | null
-  chosen: number
-  created_at: string
-}
-
-export interface StageRow {
-  id: number
-  protocol_id: number
-  type: number
-  number: number
-  working_hours: number
-  amount_fen: number
-  service_content: string
-  acceptance_criteria: string | null
-  acceptance_criteria_images: string | null
-  status: number
-  deliver_result: string
-  deliver_result_images: string | null
-  reject_reason: string | null
-  dispute: number
-  party_a_disputes: string | null
-  party_b_disputes: string | null
-  settled_to: 'a' | 'b' | null
-}
+export type { ProtocolRow, StageRow } from './agreement-rows.ts'
 
 /** Terms may be written, signed, paid into and closed only in these states. */
 export const OPEN_STATUSES = [1, 6]

@@ -1,4 +1,4 @@
-import type { ProtocolRow } from './agreements.ts'
+import type { ProtocolRow } from './agreement-rows.ts'
 import type { DB } from '../db/index.ts'
 import { fenToYuan, refuse, timeText } from '../http/http.ts'
 import { writeLedger } from './money.ts'

@@ -2,7 +2,7 @@ import Type, { type Static } from 'typebox'
 import type { DB } from '../db/index.ts'
 import { fenToYuan, refuse, timeText } from '../http/http.ts'
 import { writeLedger } from './money.ts'
-import type { Order } from './orders.ts'
+import type { Order } from './order-rows.ts'
 import { hasMembership, stmt, Vip, vipsOf } from './records.ts'
 import { Nullable } from '../http/schema.ts'
 

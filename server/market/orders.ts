@@ -8,25 +8,9 @@ import { holdEscrow } from './agreements.ts'
 import { INVITE_EVENTS, rewardInviter } from './invitations.ts'
 import { stmt } from './records.ts'
 import { pinEffect } from './circles.ts'
+import { OrderStatusSchema as Status, type Order, type OrderKind, type OrderStatus } from './order-rows.ts'
 
-export type OrderKind = 'need' | 'protocol' | 'circle' | 'post' | 'balance' | 'vip'
-const Status = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])
-export type OrderStatus = Static<typeof Status>
-
-export interface Order {
-  id: number
-  order_no: string
-  kind: OrderKind
-  target_id: number | null
-  user_id: number
-  amount_fen: number
-  coins: number | null
-  channel: 1 | 2 | 4
-  pay_type: number
-  params: string
-  channel_ref: string | null
-  status: OrderStatus
-}
+export type { Order, OrderKind, OrderStatus } from './order-rows.ts'
 
 export interface NewOrder {
   kind: OrderKind

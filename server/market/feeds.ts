@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
 import { refuse, type Page } from '../http/http.ts'
+import type { FeedFilter, FeedKind, SearchJob } from '../search/search-job.ts'
 import { searchThreadsOf } from '../search/search-threads.ts'
 import {
   likePattern,
@@ -16,15 +17,7 @@ import {
   type ServiceRow,
 } from './records.ts'
 
-export type FeedKind = 'post' | 'service' | 'need'
-
-export interface FeedFilter {
-  categoryId?: number
-  /** Services only: a picture category of the home screen. */
-  classificationId?: number
-  title?: string
-  cityId?: number
-}
+export type { FeedFilter, FeedKind, SearchJob } from '../search/search-job.ts'
 
 /** The `cityId` header: absent or empty means every city. */
 export function cityIdOf(req: FastifyRequest): number | undefined {
@@ -81,13 +74,6 @@ const feedKey = (kind: FeedKind, filter: FeedFilter, pg: Page) =>
 
 export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): FeedPage<K> {
   return untilWrite(db, feedKey(kind, filter, pg), () => readFeed(db, kind, filter, pg)) as FeedPage<K>
-}
-
-/** What a reader thread is asked for. */
-export interface SearchJob {
-  kind: FeedKind
-  filter: FeedFilter
-  pg: Page
 }
 
 /**

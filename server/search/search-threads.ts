@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/index.ts'
-import type { SearchJob } from '../market/feeds.ts'
+import type { SearchJob } from './search-job.ts'
 
 const ENTRY = new URL('./search-thread.ts', import.meta.url).href
 // Both named as full addresses: the boot code resolves nothing from wherever the server was started.

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDb, type DB } from './db/index.ts'
-import { MAX_REPLY } from './routes/feedback.ts'
+import { MAX_REPLY } from './market/feedback.ts'
 import {
   DECLINE_REASON,
   MAX_REASON,

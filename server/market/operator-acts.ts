@@ -20,8 +20,8 @@ import {
   type ServiceRow,
 } from './records.ts'
 import { Nullable } from '../http/schema.ts'
-import { decideIdentity } from '../routes/identity.ts'
-import { replyFeedback } from '../routes/feedback.ts'
+import { decideIdentity } from './identity.ts'
+import { replyFeedback } from './feedback.ts'
 import { stageItem, StageItem } from '../routes/protocol.ts'
 import { WithdrawalError, declineWithdrawal, maskAccount, payOutWithdrawal, type WithdrawalRow } from './withdrawals.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing/test-app.ts'
-import { decideIdentity } from './identity.ts'
+import { decideIdentity } from '../market/identity.ts'
 import { audit } from '../market/audit.ts'
 
 let t: TestApp

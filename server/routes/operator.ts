@@ -40,7 +40,7 @@ import {
   type Operator,
   type ReviewKind,
 } from '../market/operator-acts.ts'
-import { MAX_REPLY } from './feedback.ts'
+import { MAX_REPLY } from '../market/feedback.ts'
 
 // The operator console's requests (/api/operator/...). Each carries the operator secret in
 // `X-Operator-Secret` and the operator's name (URI-encoded) in `X-Operator-Name`; a user's session

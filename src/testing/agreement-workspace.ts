@@ -1,7 +1,7 @@
 // Shared fixtures of the workspace's tests: two parties and a stranger, an agreement on service 5.
 import { harness, ok, type Harness } from '@/testing'
 import type { Agreement, Stage } from '@/app/records/agreement'
-import logic from '../system'
+import logic from '@/pages/agreement/system'
 
 export const BUYER = { token: 'tok-a', id: 1 }
 export const PROVIDER = { token: 'tok-b', id: 2 }

@@ -44,7 +44,7 @@ import { MAX_REPLY } from '../market/feedback.ts'
 
 // The operator console's requests (/api/operator/...). Each carries the operator secret in
 // `X-Operator-Secret` and the operator's name (URI-encoded) in `X-Operator-Name`; a user's session
-// grants nothing here. The acts are the command's own (server/operator-acts.ts).
+// grants nothing here. The acts are the command's own (server/market/operator-acts.ts).
 
 export const OPERATOR_SECRET_HEADER = 'x-operator-secret'
 export const OPERATOR_NAME_HEADER = 'x-operator-name'

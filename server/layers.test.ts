@@ -126,8 +126,6 @@ function upward(edges: Map<string, string[]>, layers: [string, number][]): strin
   return found
 }
 
-/** Left for the split of the agreement routes, which moves the stage answer into the market. */
-const PENDING = ['server/market/operator-acts.ts → server/routes/protocol.ts']
 
 describe('the import graph', () => {
   it.each([
@@ -137,7 +135,7 @@ describe('the import graph', () => {
     const edges = graph([...dirs])
     expect(edges.size).toBeGreaterThan(20)
     expect(cyclesOf(edges)).toEqual([])
-    expect(upward(edges, [...layers]).filter((edge) => !PENDING.includes(edge))).toEqual([])
+    expect(upward(edges, [...layers])).toEqual([])
   })
 
   it('finds what it looks for', () => {

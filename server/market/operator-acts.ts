@@ -22,7 +22,7 @@ import {
 import { Nullable } from '../http/schema.ts'
 import { decideIdentity } from './identity.ts'
 import { replyFeedback } from './feedback.ts'
-import { stageItem, StageItem } from '../routes/protocol.ts'
+import { stageItem, StageItem } from './agreement-answers.ts'
 import { WithdrawalError, declineWithdrawal, maskAccount, payOutWithdrawal, type WithdrawalRow } from './withdrawals.ts'
 
 // The platform operator's acts and the lists they work on, shared by the command (server/operator.ts)

@@ -7,7 +7,8 @@ import { requireUser, type Ctx } from '../http/context.ts'
 import { list, ok, refuse, requiredInt, text, timeText } from '../http/http.ts'
 import { stmt } from '../market/records.ts'
 import { Done, Envelope, Fields, S } from '../http/schema.ts'
-import { later, pictures } from './protocol.ts'
+import { pictures } from '../market/agreement-terms.ts'
+import { later } from './agreement-fields.ts'
 
 /** An aspect a finished agreement is rated on. */
 const Keyword = Type.Object({ id: Type.Integer(), content: Type.String() })

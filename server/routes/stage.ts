@@ -7,7 +7,8 @@ import type { DB } from '../db/index.ts'
 import { ok, refuse, text } from '../http/http.ts'
 import { stmt } from '../market/records.ts'
 import { Done, Fields, S } from '../http/schema.ts'
-import { later, pictures } from './protocol.ts'
+import { pictures } from '../market/agreement-terms.ts'
+import { later } from './agreement-fields.ts'
 
 /** A stage of an agreement under way, and the caller's side of it. */
 function stageInWork(db: DB, stageId: number, userId: number): { stage: StageRow; p: ProtocolRow; party: 'a' | 'b' } {

@@ -9,7 +9,7 @@ import { notify } from '../market/notices.ts'
 import { stmt, toggleRow, Vip, vipsOf } from '../market/records.ts'
 import { Done, Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 import { OPEN_STATUSES, cancelProtocol } from '../market/agreements.ts'
-import { AgreementCounters, agreementCounters } from './protocol.ts'
+import { AgreementCounters, agreementCounters } from '../market/agreement-lists.ts'
 
 interface FollowRow {
   user_id: number

@@ -32,7 +32,8 @@ import home from '../routes/home.ts'
 import need from '../routes/need.ts'
 import notice from '../routes/notice.ts'
 import pay from '../routes/pay.ts'
-import protocol from '../routes/protocol.ts'
+import agreementTerms from '../routes/agreement-terms.ts'
+import agreementLists from '../routes/agreement-lists.ts'
 import post from '../routes/post.ts'
 import rules from '../routes/rules.ts'
 import sandbox from '../routes/sandbox.ts'
@@ -52,7 +53,7 @@ export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
   account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
-  protocol, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator,
+  agreementTerms, agreementLists, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator,
 ]
 
 const envelope = (code: number, msg: string) => ({ code, msg, data: null })

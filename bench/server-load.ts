@@ -24,7 +24,7 @@ function dataFolder(): string {
   const hash = createHash('sha256')
   const migrations = join(root, 'server', 'db', 'migrations')
   for (const f of readdirSync(migrations).sort()) hash.update(readFileSync(join(migrations, f)))
-  for (const f of ['seed.ts', 'seed-large.ts']) hash.update(readFileSync(join(root, 'server', 'db', f)))
+  for (const f of ['db/seed.ts', 'tools/seed-large.ts']) hash.update(readFileSync(join(root, 'server', f)))
   const dir = join(root, '.bench', `data-${RECORDS}-${hash.digest('hex').slice(0, 10)}`)
   if (existsSync(join(dir, 'ready'))) return dir
   const building = `${dir}.building`

@@ -24,14 +24,14 @@ function dataFolder(): string {
   const hash = createHash('sha256')
   const migrations = join(root, 'server', 'db', 'migrations')
   for (const f of readdirSync(migrations).sort()) hash.update(readFileSync(join(migrations, f)))
-  for (const f of ['seed.ts', 'seed-large.ts']) hash.update(readFileSync(join(root, 'server', 'db', f)))
+  for (const f of ['db/seed.ts', 'tools/seed-large.ts']) hash.update(readFileSync(join(root, 'server', f)))
   const dir = join(root, '.bench', `data-${RECORDS}-${hash.digest('hex').slice(0, 10)}`)
   if (existsSync(join(dir, 'ready'))) return dir
   const building = `${dir}.building`
   rmSync(building, { recursive: true, force: true })
   mkdirSync(building, { recursive: true })
   console.log(`building ${RECORDS} records in ${dir} (once)`)
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'server/db/seed-large.ts', String(RECORDS), building], { cwd: root, stdio: 'inherit' })
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'server/tools/seed-large.ts', String(RECORDS), building], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('seed:large failed')
   writeFileSync(join(building, 'ready'), `${RECORDS}\n`)
   rmSync(dir, { recursive: true, force: true })

@@ -1,6 +1,6 @@
-import { buildApp } from './app.ts'
-import { EXIT, settingsFromEnv, StartupError } from './config.ts'
-import { exposureWarning } from './data-folder.ts'
+import { buildApp } from './app/app.ts'
+import { EXIT, settingsFromEnv, StartupError } from './http/config.ts'
+import { exposureWarning } from './db/data-folder.ts'
 
 function listenFailure(err: NodeJS.ErrnoException, host: string, port: number): Error {
   switch (err.code) {

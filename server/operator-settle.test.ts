@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { agreementInWork, escrow, money, parties, record, stage, type Parties } from './agreement-fixture.ts'
+import { agreementInWork, escrow, money, parties, record, stage, type Parties } from './testing/agreement-fixture.ts'
 import { runOperator } from './operator.ts'
-import { testApp, type TestApp } from './testing.ts'
+import { testApp, type TestApp } from './testing/test-app.ts'
 
 let t: TestApp
 let p: Parties

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
-import { BackupError, backUp, restore } from './backup.ts'
+import { BackupError, backUp, restore } from './app/backup.ts'
 import { openDb, type DB } from './db/index.ts'
-import { MAX_REPLY } from './routes/feedback.ts'
-import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from './account-freeze.ts'
+import { MAX_REPLY } from './market/feedback.ts'
+import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from './market/account-freeze.ts'
 import {
   DECLINE_REASON,
   MAX_REASON,
@@ -27,13 +27,13 @@ import {
   withdrawalAmount,
   type Operator,
   type ReviewKind,
-} from './operator-acts.ts'
+} from './market/operator-acts.ts'
 
 // The platform operator's command on the stand-in's data folder: reviews of published items,
 // disputes, withdrawals, reports and the money audit. The acts themselves live in operator-acts.ts,
 // shared with the console at /operator.
 
-export { OperatorError, review } from './operator-acts.ts'
+export { OperatorError, review } from './market/operator-acts.ts'
 
 export interface OperatorIO {
   out: (line: string) => void

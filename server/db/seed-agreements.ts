@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { DEMO_EMPLOYER, DEMO_PROVIDER } from './seed.ts'
+import { DEMO_EMPLOYER, DEMO_PROVIDER } from './seed-accounts.ts'
 
 interface SeedStage {
   type?: 0 | 1

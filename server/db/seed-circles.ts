@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { timeText } from '../http.ts'
+import { timeText } from '../http/http.ts'
 import { PALETTE, SeedPictures, coverSvg, iconSvg } from './seed-pictures.ts'
 
 // More circles over other trades and cities, their members and items, a pending join request and one

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { timeText } from '../http.ts'
+import { timeText } from '../http/http.ts'
 import { PALETTE, SeedPictures, coverSvg } from './seed-pictures.ts'
 
 // Comments with replies and likes, evaluations of services, follows and favourites.

@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PRIVATE_FILE, privateDir } from '../data-folder.ts'
+import { PRIVATE_FILE, privateDir } from './data-folder.ts'
 
 // Small hand-drawn SVGs so the seed needs nothing from outside.
 

@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { checkChar } from '../routes/identity.ts'
+import { checkChar } from '../market/identity.ts'
 import { SeedPictures, coverSvg } from './seed-pictures.ts'
 
 // Certifications of the providers. The demo employer has neither a certification nor a shop, so a

@@ -1,5 +1,6 @@
 import { openDb, type DB } from './index.ts'
-import { timeText } from '../http.ts'
+import { timeText } from '../http/http.ts'
+import { DEMO_EMPLOYER, DEMO_PROVIDER } from './seed-accounts.ts'
 import { seedAgreements } from './seed-agreements.ts'
 import { seedCircles } from './seed-circles.ts'
 import { seedDiscovery } from './seed-discovery.ts'
@@ -7,8 +8,7 @@ import { seedMessages } from './seed-messages.ts'
 import { seedPublishing } from './seed-publishing.ts'
 import { PALETTE, SeedPictures, avatarSvg, badgeSvg, bannerSvg, coverSvg, iconSvg } from './seed-pictures.ts'
 
-export const DEMO_EMPLOYER = '13800000001'
-export const DEMO_PROVIDER = '13800000002'
+export { DEMO_EMPLOYER, DEMO_PROVIDER } from './seed-accounts.ts'
 
 /** Deterministic picks, so every fresh database holds the same seed. */
 function rng(seed: number) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_LIMITS } from '../limits.ts'
-import { sweep } from '../sweep.ts'
-import { SMS, testApp, type TestApp } from '../testing.ts'
+import { DEFAULT_LIMITS } from '../http/limits.ts'
+import { sweep } from '../market/sweep.ts'
+import { SMS, testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeEach(async () => (t = await testApp()))

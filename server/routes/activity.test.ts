@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.ts'
-import { decideIdentity } from './identity.ts'
-import { audit } from '../audit.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
+import { decideIdentity } from '../market/identity.ts'
+import { audit } from '../market/audit.ts'
 
 let t: TestApp
 let token: string

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan, ok, refuse, timeText } from '../http.ts'
-import { InviteRule, inviteRules } from '../invitations.ts'
-import { addCoins, coinsToFen, writeLedger } from '../money.ts'
-import { likePattern, stmt } from '../records.ts'
-import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
+import { fenToYuan, ok, refuse, timeText } from '../http/http.ts'
+import { InviteRule, inviteRules } from '../market/invitations.ts'
+import { addCoins, coinsToFen, writeLedger } from '../market/money.ts'
+import { likePattern, stmt } from '../market/records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
 /** Task numbers the client reports: 4 bid, 5 need escrow, 6 service, 7 post, 8 login with an invitation. */
 export const TASKS = [4, 5, 6, 7, 8]

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type TObject } from 'typebox'
-import { PLAN_CIRCLE, pinnedSql, requireCircle, type PinKind } from '../circles.ts'
-import type { Ctx } from '../context.ts'
-import { ok, timeText } from '../http.ts'
+import { PLAN_CIRCLE, pinnedSql, requireCircle, type PinKind } from '../market/circles.ts'
+import type { Ctx } from '../http/context.ts'
+import { ok, timeText } from '../http/http.ts'
 import {
   hasMembership,
   NeedItem,
@@ -19,8 +19,8 @@ import {
   type NeedRow,
   type PostRow,
   type ServiceRow,
-} from '../records.ts'
-import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
+} from '../market/records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
 type Kind = 'post' | 'service' | 'need'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
+import { SESSION } from '../http/api-document.ts'
 import {
   ActivityTotals,
   activityTotals,
@@ -16,15 +16,15 @@ import {
   requireOwner,
   timeOfWeekStart,
   type CircleRow,
-} from '../circles.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { cityIdOf } from '../feeds.ts'
-import { idParam, int, ok, refuse, text, timeText, type Page } from '../http.ts'
-import { notify } from '../notices.ts'
-import { categoryOf, requireCertified } from '../publishing.ts'
-import { dictValue, hasMembership, likePattern, stmt } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
-import { counted } from '../write-limits.ts'
+} from '../market/circles.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { cityIdOf } from '../market/feeds.ts'
+import { idParam, int, ok, refuse, text, timeText, type Page } from '../http/http.ts'
+import { notify } from '../market/notices.ts'
+import { categoryOf, requireCertified } from '../market/publishing.ts'
+import { dictValue, hasMembership, likePattern, stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/schema.ts'
+import { counted } from '../http/write-limits.ts'
 
 const JoinedCircle = Type.Object({
   id: Type.Integer(),

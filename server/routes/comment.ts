@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { int, ok, refuse, requiredInt, timeText } from '../http.ts'
-import { notify } from '../notices.ts'
-import { readableItem, stmt, toggleRow, type PublishedKind } from '../records.ts'
-import { Envelope, Fields, Nullable, S } from '../schema.ts'
-import { counted } from '../write-limits.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { int, ok, refuse, requiredInt, timeText } from '../http/http.ts'
+import { notify } from '../market/notices.ts'
+import { readableItem, stmt, toggleRow, type PublishedKind } from '../market/records.ts'
+import { Envelope, Fields, Nullable, S } from '../http/schema.ts'
+import { counted } from '../http/write-limits.ts'
 
 /** How many replies a top comment carries inline; the rest come with `type` 2. */
 const INLINE_REPLIES = 3

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { join } from 'node:path'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { ok, refuse, timeText } from '../http.ts'
-import { readableItem, stmt } from '../records.ts'
-import { Done, Fields, S } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ok, refuse, timeText } from '../http/http.ts'
+import { readableItem, stmt } from '../market/records.ts'
+import { Done, Fields, S } from '../http/schema.ts'
 import { ourPictures } from './upload.ts'
-import { counted } from '../write-limits.ts'
+import { counted } from '../http/write-limits.ts'
 
 const MAX_PICTURES = 9
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import type { Ctx } from '../context.ts'
+import type { Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
-import { ok, refuse } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Envelope, Fields, Paged, S } from '../schema.ts'
+import { ok, refuse } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Envelope, Fields, Paged, S } from '../http/schema.ts'
 
 /** The home screen's first banner picture, its largest paint, when it is one of our own: only such addresses go into the page. */
 export function firstBanner(db: DB): string | undefined {

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { findProtocol, partyOf } from '../agreements.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { list, ok, refuse, requiredInt, text, timeText } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Done, Envelope, Fields, S } from '../schema.ts'
-import { later, pictures } from './protocol.ts'
+import { SESSION } from '../http/api-document.ts'
+import { findProtocol, partyOf } from '../market/agreements.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { list, ok, refuse, requiredInt, text, timeText } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, S } from '../http/schema.ts'
+import { pictures } from '../market/agreement-terms.ts'
+import { later } from './agreement-fields.ts'
 
 /** An aspect a finished agreement is rated on. */
 const Keyword = Type.Object({ id: Type.Integer(), content: Type.String() })

@@ -2,20 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import { join } from 'node:path'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import type { DB } from '../db/index.ts'
-import { ok, timeText } from '../http.ts'
-import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
-import { notify } from '../notices.ts'
-import { stmt } from '../records.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ok, timeText } from '../http/http.ts'
+import { Done, Envelope, Fields, Nullable, S } from '../http/schema.ts'
+import { stmt } from '../market/records.ts'
 import { ourPictures } from './upload.ts'
-import { counted } from '../write-limits.ts'
+import { counted } from '../http/write-limits.ts'
 
 const MAX_PICTURES = 9
-export const MAX_REPLY = 500
-export const REPLY_USER = '禾木坊官方'
-
 interface FeedbackRow {
   id: number
   content: string
@@ -27,16 +22,6 @@ interface FeedbackRow {
   nick_name: string
 }
 
-/** The platform's answer to a report, with a platform notice to its sender; false when there is no such report. */
-export function replyFeedback(db: DB, feedbackId: number, reply: string): boolean {
-  return db.transaction(() => {
-    const row = stmt(db, 'SELECT user_id FROM feedback WHERE id = ?').get(feedbackId) as { user_id: number } | undefined
-    if (!row) return false
-    stmt(db, 'UPDATE feedback SET reply_content = ?, reply_user = ?, reply_time = ? WHERE id = ?').run(reply, REPLY_USER, timeText(), feedbackId)
-    notify(db, { userId: row.user_id, kind: 'platform', title: '您的反馈有了官方回复', content: reply, relationId: feedbackId })
-    return true
-  })()
-}
 
 /** Problem reports and suggestions with screenshots; each user reads their own with the platform's replies. */
 const Feedback = Type.Object({

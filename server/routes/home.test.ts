@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeAll(async () => (t = await testApp()))

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Ctx } from '../context.ts'
-import { cityIdOf, queryFeed, type FeedKind } from '../feeds.ts'
-import { NeedItem, PostItem, ServiceItem } from '../records.ts'
-import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
+import type { Ctx } from '../http/context.ts'
+import { cityIdOf, queryFeed, type FeedKind } from '../market/feeds.ts'
+import { NeedItem, PostItem, ServiceItem } from '../market/records.ts'
+import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
 const items = { post: PostItem, service: ServiceItem, need: NeedItem }
 const names: Record<FeedKind, string> = { post: '资讯', service: '服务', need: '需求' }

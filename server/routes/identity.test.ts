@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runOperator } from '../operator.ts'
-import { testApp, type TestApp } from '../testing.ts'
-import { validIdNumber } from './identity.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
+import { validIdNumber } from '../market/identity.ts'
 
 let t: TestApp
 let employer: string

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request, type IncomingMessage } from 'node:http'
-import { createAgreement, parties, stage, type Parties } from '../agreement-fixture.ts'
-import { DEVICES_PER_ACCOUNT, liveHubOf } from '../live-hub.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { createAgreement, parties, stage, type Parties } from '../testing/agreement-fixture.ts'
+import { DEVICES_PER_ACCOUNT, liveHubOf } from '../market/live-hub.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let base: string

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import { randomBytes } from 'node:crypto'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { ok, refuse, timeText } from '../http.ts'
-import { liveHubOf } from '../live-hub.ts'
-import { Done, Envelope, Fields, S } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ok, refuse, timeText } from '../http/http.ts'
+import { liveHubOf } from '../market/live-hub.ts'
+import { Done, Envelope, Fields, S } from '../http/schema.ts'
 
 const Device = Fields({ registrationId: S.text('设备标识', { max: 64, required: true, pattern: '^[A-Za-z0-9_-]{8,64}$' }) })
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { agreementInWork, createAgreement, parties, record, stage, type Parties } from '../agreement-fixture.ts'
-import { settleDispute } from '../agreements.ts'
+import { agreementInWork, createAgreement, parties, record, stage, type Parties } from '../testing/agreement-fixture.ts'
+import { settleDispute } from '../market/agreements.ts'
 import { review } from '../operator.ts'
-import { replyFeedback } from './feedback.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { replyFeedback } from '../market/feedback.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeEach(async () => (t = await testApp()))

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { ok } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Envelope, Fields, Nullable, offsetOf, Paged, Paging } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ok } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Envelope, Fields, Nullable, offsetOf, Paged, Paging } from '../http/schema.ts'
 
 /** What a notice without a sender shows as its sender. */
 export const PLATFORM_NAME = '禾木坊'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { agreementInWork, money, parties, record, stage, type Parties } from '../agreement-fixture.ts'
+import { agreementInWork, money, parties, record, stage, type Parties } from '../testing/agreement-fixture.ts'
 import { runOperator } from '../operator.ts'
-import { OPERATOR_SECRET, testApp, type TestApp } from '../testing.ts'
-import { requestWithdrawal } from '../withdrawals.ts'
+import { OPERATOR_SECRET, testApp, type TestApp } from '../testing/test-app.ts'
+import { requestWithdrawal } from '../market/withdrawals.ts'
 import { secretMatches } from './operator.ts'
 
 let t: TestApp

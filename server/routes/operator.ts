@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static, type TSchema } from 'typebox'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { OPERATOR } from '../api-document.ts'
-import type { Ctx } from '../context.ts'
-import { ApiError, fenToYuan, ok } from '../http.ts'
-import { Done, Envelope, Fields, Nullable, Paging, S } from '../schema.ts'
+import { OPERATOR } from '../http/api-document.ts'
+import type { Ctx } from '../http/context.ts'
+import { ApiError, fenToYuan, ok } from '../http/http.ts'
+import { Done, Envelope, Fields, Nullable, Paging, S } from '../http/schema.ts'
 import {
   AuditReport,
   Certification,
@@ -39,15 +39,15 @@ import {
   withdrawalAmount,
   type Operator,
   type ReviewKind,
-} from '../operator-acts.ts'
-import { MAX_REPLY } from './feedback.ts'
-import { stmt } from '../records.ts'
-import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from '../account-freeze.ts'
-import { FoundUser, LEDGERS, LedgerLine, MAX_QUERY, OrderSearch, UserPage, findOrder, findUsers, ledgerPage, userPage } from '../customer-service.ts'
+} from '../market/operator-acts.ts'
+import { MAX_REPLY } from '../market/feedback.ts'
+import { stmt } from '../market/records.ts'
+import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from '../market/account-freeze.ts'
+import { FoundUser, LEDGERS, LedgerLine, MAX_QUERY, OrderSearch, UserPage, findOrder, findUsers, ledgerPage, userPage } from '../market/customer-service.ts'
 
 // The operator console's requests (/api/operator/...). Each carries the operator secret in
 // `X-Operator-Secret` and the operator's name (URI-encoded) in `X-Operator-Name`; a user's session
-// grants nothing here. The acts are the command's own (server/operator-acts.ts).
+// grants nothing here. The acts are the command's own (server/market/operator-acts.ts).
 
 export const OPERATOR_SECRET_HEADER = 'x-operator-secret'
 export const OPERATOR_NAME_HEADER = 'x-operator-name'

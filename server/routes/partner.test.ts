@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeEach(async () => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import type { Ctx } from '../context.ts'
-import { ok, refuse, requiredInt, timeText } from '../http.ts'
-import { childRegions, districtName } from '../regions.ts'
-import { stmt } from '../records.ts'
-import { Done, Envelope, Fields, S } from '../schema.ts'
-import { counted } from '../write-limits.ts'
+import type { Ctx } from '../http/context.ts'
+import { ok, refuse, requiredInt, timeText } from '../http/http.ts'
+import { childRegions, districtName } from '../market/regions.ts'
+import { stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, S } from '../http/schema.ts'
+import { counted } from '../http/write-limits.ts'
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { checkEscrow } from '../agreements.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { ok, refuse } from '../http.ts'
-import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../orders.ts'
-import { pinTarget, type PinKind } from '../circles.ts'
-import { dictRate, stmt } from '../records.ts'
-import { Done, Envelope, Fields, S } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { checkEscrow } from '../market/agreements.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { ok, refuse } from '../http/http.ts'
+import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../market/orders.ts'
+import { pinTarget, type PinKind } from '../market/circles.ts'
+import { dictRate, stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, S } from '../http/schema.ts'
 
 const MAX_ORDER_FEN = 100_000_000 // one million yuan
 const MAX_PIN_DAYS = 365

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 describe('search', () => {
   let t: TestApp

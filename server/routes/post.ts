@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { quietWrite } from '../feeds.ts'
-import { idParam, ok, refuse, timeText } from '../http.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { quietWrite } from '../market/feeds.ts'
+import { idParam, ok, refuse, timeText } from '../http/http.ts'
 import {
   circleOf,
   html,
@@ -18,13 +18,13 @@ import {
   requireCertified,
   setOpenFlag,
   submitForReview,
-} from '../publishing.ts'
-import { notify } from '../notices.ts'
-import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, S } from '../schema.ts'
+} from '../market/publishing.ts'
+import { notify } from '../market/notices.ts'
+import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../market/records.ts'
+import { Done, Envelope, Fields, Nullable, S } from '../http/schema.ts'
 import { ourPictures } from './upload.ts'
-import { searchRoute } from '../search-route.ts'
-import { counted } from '../write-limits.ts'
+import { searchRoute } from './search-route.ts'
+import { counted } from '../http/write-limits.ts'
 
 const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import type { Ctx } from '../context.ts'
-import { ok, refuse } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Envelope, Fields, S } from '../schema.ts'
+import type { Ctx } from '../http/context.ts'
+import { ok, refuse } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Envelope, Fields, S } from '../http/schema.ts'
 
 /** A rules text: its title and its HTML body. */
 const Rules = Type.Object({ name: Type.String(), content: Type.String() })

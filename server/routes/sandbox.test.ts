@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createOrder } from '../orders.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { createOrder } from '../market/orders.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let employer: string

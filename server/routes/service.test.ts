@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { settleDispute } from '../agreements.ts'
-import { agreementInWork, parties, providerService, record } from '../agreement-fixture.ts'
+import { settleDispute } from '../market/agreements.ts'
+import { agreementInWork, parties, providerService, record } from '../testing/agreement-fixture.ts'
 import { runOperator } from '../operator.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeAll(async () => (t = await testApp()))

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { cityIdOf, queryFeed } from '../feeds.ts'
-import { fenToYuan, ok, refuse, timeText } from '../http.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { cityIdOf, queryFeed } from '../market/feeds.ts'
+import { fenToYuan, ok, refuse, timeText } from '../http/http.ts'
 import {
   circleOf,
   html,
@@ -18,13 +18,13 @@ import {
   requireCertified,
   setOpenFlag,
   submitForReview,
-} from '../publishing.ts'
-import { readableItem, ServiceItem, stmt, Vip, vipsOf } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
+} from '../market/publishing.ts'
+import { readableItem, ServiceItem, stmt, Vip, vipsOf } from '../market/records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 import { NO_SHOP_TO_PUBLISH } from './shop.ts'
 import { ourPictures } from './upload.ts'
-import { searchRoute } from '../search-route.ts'
-import { counted } from '../write-limits.ts'
+import { searchRoute } from './search-route.ts'
+import { counted } from '../http/write-limits.ts'
 
 /** A rating of this much or more (of 10) is good: on one row for a keyword, on average for a review. */
 const GOOD_REVIEW = 8

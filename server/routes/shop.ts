@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { idParam, ok, refuse, timeText, type Page } from '../http.ts'
-import { checkContacts, refuseBadAddress, refuseBadFields } from '../publishing.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { idParam, ok, refuse, timeText, type Page } from '../http/http.ts'
+import { checkContacts, refuseBadAddress, refuseBadFields } from '../market/publishing.ts'
 import {
   NeedItem,
   needItem,
@@ -21,8 +21,8 @@ import {
   type NeedRow,
   type PostRow,
   type ServiceRow,
-} from '../records.ts'
-import { Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
+} from '../market/records.ts'
+import { Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
 /** GET `/shop/{userId}` of a user who has not opened a shop. */
 export const NO_SHOP = 70025

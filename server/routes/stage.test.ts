@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { acceptStage } from '../agreements.ts'
-import { agreementInWork, createAgreement, escrow, money, parties, record, stage, type Parties } from '../agreement-fixture.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { acceptStage } from '../market/agreements.ts'
+import { agreementInWork, createAgreement, escrow, money, parties, record, stage, type Parties } from '../testing/agreement-fixture.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let p: Parties

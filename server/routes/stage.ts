@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { SESSION } from '../api-document.ts'
-import { acceptStage, findProtocol, partyOf, stageName, tellParty, type ProtocolRow, type StageRow } from '../agreements.ts'
-import { requireUser, type Ctx } from '../context.ts'
+import { SESSION } from '../http/api-document.ts'
+import { acceptStage, findProtocol, partyOf, stageName, tellParty, type ProtocolRow, type StageRow } from '../market/agreements.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
-import { ok, refuse, text } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Done, Fields, S } from '../schema.ts'
-import { later, pictures } from './protocol.ts'
+import { ok, refuse, text } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Done, Fields, S } from '../http/schema.ts'
+import { pictures } from '../market/agreement-terms.ts'
+import { later } from './agreement-fields.ts'
 
 /** A stage of an agreement under way, and the caller's side of it. */
 function stageInWork(db: DB, stageId: number, userId: number): { stage: StageRow; p: ProtocolRow; party: 'a' | 'b' } {

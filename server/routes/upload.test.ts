@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 import { MAX_UPLOAD_BYTES } from './upload.ts'
 
 let t: TestApp

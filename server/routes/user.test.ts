@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { agreementInWork, createAgreement, parties, payEscrow } from '../agreement-fixture.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { agreementInWork, createAgreement, parties, payEscrow } from '../testing/agreement-fixture.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 beforeEach(async () => (t = await testApp()))

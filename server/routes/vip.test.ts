@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { timeText } from '../http.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { timeText } from '../http/http.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let employer: string

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
-import { fenToYuan, ok, refuse, timeText } from '../http.ts'
-import { stmt } from '../records.ts'
-import { Envelope, Fields, S } from '../schema.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
+import { fenToYuan, ok, refuse, timeText } from '../http/http.ts'
+import { stmt } from '../market/records.ts'
+import { Envelope, Fields, S } from '../http/schema.ts'
 
 /** A membership card on sale: its term (`cardType`), price in yuan and days. */
 const Card = Type.Object({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { audit } from '../audit.ts'
+import { audit } from '../market/audit.ts'
 import { runOperator } from '../operator.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
 let me: { token: string; id: number }

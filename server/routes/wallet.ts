@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
-import { SESSION } from '../api-document.ts'
-import { requireUser, type Ctx } from '../context.ts'
+import { SESSION } from '../http/api-document.ts'
+import { requireUser, type Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
-import { fenToYuan, int, ok, refuse, requiredInt, text, yuanToFen } from '../http.ts'
-import { coinsToFen } from '../money.ts'
-import { stmt } from '../records.ts'
-import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../schema.ts'
-import { MAX_WITHDRAWAL_FEN, coinTiles, requestWithdrawal } from '../withdrawals.ts'
+import { fenToYuan, int, ok, refuse, requiredInt, text, yuanToFen } from '../http/http.ts'
+import { coinsToFen } from '../market/money.ts'
+import { stmt } from '../market/records.ts'
+import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/schema.ts'
+import { MAX_WITHDRAWAL_FEN, coinTiles, requestWithdrawal } from '../market/withdrawals.ts'
 
 interface LedgerRow {
   id: number

@@ -1,4 +1,4 @@
-// What the console's requests answer (server/operator-acts.ts makes them).
+// What the console's requests answer (server/market/operator-acts.ts makes them).
 
 export interface Person {
   id: number

@@ -3,7 +3,7 @@ import { harness, ok, refuse } from '@/testing'
 import type { Agreement } from '@/app/records/agreement'
 import logic, { NEED_RELATION } from './hire'
 import { AGREEMENT_LIST } from './system'
-import { BUYER, KEYWORDS, PROVIDER, STRANGER, agreement, working } from './workspace/fixtures'
+import { BUYER, KEYWORDS, PROVIDER, STRANGER, agreement, working } from '@/testing/agreement-workspace'
 
 const NEED = { id: 9, sn: 'ZB0009', name: '门店设计', desc: '为烘焙店设计一套标识', applyStatus: 1, status: 2, createUser: 1 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { harness, ok, refuse } from '@/testing'
 import logic from './system'
-import { BUYER, PROVIDER, STRANGER, KEYWORDS, agreement, working, openWorkspace, toasts } from './workspace/fixtures'
+import { BUYER, PROVIDER, STRANGER, KEYWORDS, agreement, working, openWorkspace, toasts } from '@/testing/agreement-workspace'
 
 beforeEach(() => {
   vi.useFakeTimers()

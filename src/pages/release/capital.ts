@@ -5,13 +5,11 @@ import { defineScreen } from '@/app/context'
 import { countProblem } from '@/app/money'
 import { plainId, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
-import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
-import type { Circle } from '@/app/records/circle'
+import type { Category } from '@/app/records/category'
 import type { ImgPosition, Post } from '@/app/records/post'
 import { checkCertification } from '@/app/records/certification'
-import { loadMembership, memberGate, PLAN_POSTS, type Membership } from '@/app/records/membership'
-import type { EditorHandle } from '@/components/RichEditor.vue'
-import { firstRefusal, HOME, loadingOver, RULES, toggleCircle, unmarked, type JoinedCircle } from '@/app/publishing'
+import { memberGate, PLAN_POSTS, type Membership } from '@/app/records/membership'
+import { firstRefusal, loadingOver, publishingForm, toggleCircle, type JoinedCircle } from '@/app/publishing'
 
 export type Layout = 1 | 2 | 3
 
@@ -56,15 +54,7 @@ export default defineScreen((ctx, query) => {
     refusal: '',
   })
 
-  let editor: EditorHandle | undefined
-  // The loaded body waits here until the editor can take it.
-  let loadedHtml: string | undefined
-
-  function fillEditor() {
-    if (!editor || loadedHtml === undefined) return
-    editor.setContent(loadedHtml)
-    loadedHtml = undefined
-  }
+  const form = publishingForm(ctx, state, PLAN_POSTS)
 
   function obtaininfo(toast: ReturnType<typeof loadingOver>) {
     return ctx.api.run<Post>(
@@ -79,8 +69,6 @@ export default defineScreen((ctx, query) => {
           }
           state.headline = post.title ?? ''
           state.image = Array.isArray(post.imageUrls) ? [...post.imageUrls] : []
-          state.substance = post.content ?? ''
-          loadedHtml = state.substance
           state.layout = layoutOf(post.imgPosition)
           if (post.circles && post.circles.id !== undefined && post.circles.id !== null) {
             state.circletext = post.circles.name
@@ -89,73 +77,28 @@ export default defineScreen((ctx, query) => {
           state.industry = post.categoryName ?? ''
           state.industryid = post.categoryId ?? ''
           state.coin = post.price === undefined || post.price === null ? '' : String(post.price)
-          fillEditor()
+          form.loadBody(post.content ?? '')
         },
-        refused(envelope) {
-          toast.arrived()
-          toast.say(envelope.msg)
-        },
-        failed() {
-          toast.arrived()
-          toast.say('系统错误')
-        },
+        ...form.toastHandlers(toast),
       },
     )
   }
 
   return {
     state,
+    ...form.handlers,
 
     onLoad() {
       ctx.app.logon()
       state.zid = plainId(query.id)
       const toast = loadingOver(ctx, state.zid === undefined ? 3 : 4)
-      const handlers = {
-        refused: (envelope: { msg: string }) => {
-          toast.arrived()
-          toast.say(envelope.msg)
-        },
-        failed: () => {
-          toast.arrived()
-          toast.say('系统错误')
-        },
-      }
-      void ctx.api.run<Category[]>(categoryRequest, {
-        ...handlers,
-        ok(data) {
-          toast.arrived()
-          state.arrayhy = Array.isArray(data) ? data : []
-        },
-      })
-      void ctx.api.run<Circle[]>(
-        { url: '/circle/join', method: 'GET' },
-        {
-          ...handlers,
-          ok(data) {
-            toast.arrived()
-            state.arrayqz = unmarked(data)
-          },
-        },
-      )
-      void loadMembership(ctx, PLAN_POSTS).then((membership) => {
-        state.permission = membership
-        toast.arrived()
-      })
+      form.loadChoices(toast)
       if (state.zid !== undefined) void obtaininfo(toast)
     },
 
     onShow() {
       // Unlike a service, a post needs no shop.
       void checkCertification(ctx)
-    },
-
-    onEditorReady(handle: EditorHandle) {
-      editor = handle
-      fillEditor()
-    },
-
-    onEditorChange(html: string) {
-      state.substance = html
     },
 
     distribution(layout: Layout) {
@@ -171,24 +114,6 @@ export default defineScreen((ctx, query) => {
       state.image.shift()
     },
 
-    /** The editor's picture button: one picture, uploaded with its name, at the cursor. */
-    async insertImage() {
-      const address = await ctx.upload.single({ loading: false, fgn: true })
-      if (address) editor?.insertImage(address)
-    },
-
-    bindPickerChange(index: number) {
-      const row = state.arrayhy[index]
-      if (!row) return
-      state.industry = row.name
-      state.industryid = row.id
-    },
-
-    avenueqz() {
-      if (!memberGate(ctx, state.permission)) return
-      state.chain = true
-    },
-
     avenueqzsf() {
       if (!memberGate(ctx, state.permission)) return
       state.interests = true
@@ -199,18 +124,6 @@ export default defineScreen((ctx, query) => {
       if (chosen === undefined) return
       state.circleid = chosen ? chosen.id : ''
       state.circletext = chosen ? chosen.name : '请选择圈子'
-    },
-
-    closeChooser() {
-      state.chain = false
-    },
-
-    authorize() {
-      state.agree = !state.agree
-    },
-
-    openRules() {
-      ctx.nav.push(RULES)
     },
 
     submit() {
@@ -246,11 +159,7 @@ export default defineScreen((ctx, query) => {
         state.zid !== undefined ? { url: seg`/post/${state.zid}`, method: 'PUT', data: body } : { url: '/post', method: 'POST', data: body },
         {
           loading: true,
-          async ok() {
-            reportActivity(ctx, 7)
-            await ctx.ui.alert('操作成功！')
-            ctx.nav.relaunch(HOME)
-          },
+          ok: () => form.published(7),
         },
       )
     },

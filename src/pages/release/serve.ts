@@ -5,13 +5,11 @@ import { defineScreen } from '@/app/context'
 import { amountProblem } from '@/app/money'
 import { plainId, screenUrl, seg } from '@/app/url'
 import { sameId, type Id } from '@/app/records/ids'
-import { categoryRequest, reportActivity, type Category } from '@/app/records/category'
-import type { Circle } from '@/app/records/circle'
+import type { Category } from '@/app/records/category'
 import { serviceImages, type ServiceDetail } from '@/app/records/service'
 import { checkCertification } from '@/app/records/certification'
-import { loadMembership, memberGate, PLAN_SERVICES, type Membership } from '@/app/records/membership'
-import type { EditorHandle } from '@/components/RichEditor.vue'
-import { firstRefusal, HOME, loadingOver, RULES, toggleCircle, unmarked, type JoinedCircle } from '@/app/publishing'
+import { PLAN_SERVICES, type Membership } from '@/app/records/membership'
+import { firstRefusal, loadingOver, publishingForm, toggleCircle, type JoinedCircle } from '@/app/publishing'
 
 /** The shop answer for a user who has not opened one. */
 export const NO_SHOP = 70025
@@ -43,15 +41,7 @@ export default defineScreen((ctx, query) => {
     refusal: '',
   })
 
-  let editor: EditorHandle | undefined
-  // The loaded description waits here until the editor can take it.
-  let loadedHtml: string | undefined
-
-  function fillEditor() {
-    if (!editor || loadedHtml === undefined) return
-    editor.setContent(loadedHtml)
-    loadedHtml = undefined
-  }
+  const form = publishingForm(ctx, state, PLAN_SERVICES)
 
   function userId(): Id | undefined {
     const id = ctx.store.user()?.id
@@ -74,23 +64,14 @@ export default defineScreen((ctx, query) => {
           state.news = data
           state.headline = service.title ?? ''
           state.image = service.img ?? ''
-          state.substance = service.content ?? ''
-          loadedHtml = state.substance
           state.industry = service.categoryName ?? ''
           state.industryid = service.categoryId ?? ''
           state.circletext = service.circleName ?? ''
           state.circleid = service.circleId === undefined || service.circleId === null ? [] : [service.circleId]
           state.price = service.price === undefined || service.price === null ? '' : String(service.price)
-          fillEditor()
+          form.loadBody(service.content ?? '')
         },
-        refused(envelope) {
-          toast.arrived()
-          toast.say(envelope.msg)
-        },
-        failed() {
-          toast.arrived()
-          toast.say('系统错误')
-        },
+        ...form.toastHandlers(toast),
       },
     )
   }
@@ -125,42 +106,13 @@ export default defineScreen((ctx, query) => {
 
   return {
     state,
+    ...form.handlers,
 
     onLoad() {
       ctx.app.logon()
       state.fid = plainId(query.id)
       const toast = loadingOver(ctx, state.fid === undefined ? 3 : 4)
-      const handlers = {
-        refused: (envelope: { msg: string }) => {
-          toast.arrived()
-          toast.say(envelope.msg)
-        },
-        failed: () => {
-          toast.arrived()
-          toast.say('系统错误')
-        },
-      }
-      void loadMembership(ctx, PLAN_SERVICES).then((membership) => {
-        state.permission = membership
-        toast.arrived()
-      })
-      void ctx.api.run<Category[]>(categoryRequest, {
-        ...handlers,
-        ok(data) {
-          toast.arrived()
-          state.arrayhy = Array.isArray(data) ? data : []
-        },
-      })
-      void ctx.api.run<Circle[]>(
-        { url: '/circle/join', method: 'GET' },
-        {
-          ...handlers,
-          ok(data) {
-            toast.arrived()
-            state.arrayqz = unmarked(data)
-          },
-        },
-      )
+      form.loadChoices(toast)
       if (state.fid !== undefined) void obtaininfo(toast)
     },
 
@@ -169,15 +121,6 @@ export default defineScreen((ctx, query) => {
     },
 
     identification,
-
-    onEditorReady(handle: EditorHandle) {
-      editor = handle
-      fillEditor()
-    },
-
-    onEditorChange(html: string) {
-      state.substance = html
-    },
 
     async UploadImage() {
       const address = await ctx.upload.single()
@@ -197,41 +140,11 @@ export default defineScreen((ctx, query) => {
       })
     },
 
-    /** The editor's picture button: one picture, uploaded with its name, at the cursor. */
-    async insertImage() {
-      const address = await ctx.upload.single({ loading: false, fgn: true })
-      if (address) editor?.insertImage(address)
-    },
-
-    bindPickerChange(index: number) {
-      const row = state.arrayhy[index]
-      if (!row) return
-      state.industry = row.name
-      state.industryid = row.id
-    },
-
-    avenueqz() {
-      if (!memberGate(ctx, state.permission)) return
-      state.chain = true
-    },
-
     Selected(index: number) {
       const chosen = toggleCircle(state.arrayqz, index)
       if (chosen === undefined) return
       state.circleid = chosen ? [chosen.id] : []
       state.circletext = chosen ? chosen.name : '请选择圈子'
-    },
-
-    closeChooser() {
-      state.chain = false
-    },
-
-    authorize() {
-      state.agree = !state.agree
-    },
-
-    openRules() {
-      ctx.nav.push(RULES)
     },
 
     submit() {
@@ -267,11 +180,7 @@ export default defineScreen((ctx, query) => {
         editing ? { url: seg`/service/${state.fid}`, method: 'PUT', data: { id: state.fid, ...body } } : { url: '/service', method: 'POST', data: body },
         {
           loading: true,
-          async ok() {
-            reportActivity(ctx, 6)
-            await ctx.ui.alert('操作成功！')
-            ctx.nav.relaunch(HOME)
-          },
+          ok: () => form.published(6),
           async refused(envelope) {
             if (envelope.code !== NO_SHOP_ON_SUBMIT) {
               ctx.ui.tip(envelope.msg)

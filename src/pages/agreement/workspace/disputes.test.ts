@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '@/testing'
 import { TEXTS } from '../system'
-import { BUYER, PROVIDER, stage, working, openWorkspace } from './fixtures'
+import { BUYER, PROVIDER, stage, working, openWorkspace } from '@/testing/agreement-workspace'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '@/testing'
 import type { Agreement, Stage } from '@/app/records/agreement'
 import { AGREEMENT_LIST, TEXTS } from '../system'
-import { BUYER, PROVIDER, wechatOrder, stage, agreement, openWorkspace, toasts } from './fixtures'
+import { BUYER, PROVIDER, wechatOrder, stage, agreement, openWorkspace, toasts } from '@/testing/agreement-workspace'
 
 beforeEach(() => {
   vi.useFakeTimers()

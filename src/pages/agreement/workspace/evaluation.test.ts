@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '@/testing'
 import { TEXTS, keywordRates, nextScore } from '../system'
-import { PROVIDER, STRANGER, KEYWORDS, working, openWorkspace, toasts } from './fixtures'
+import { PROVIDER, STRANGER, KEYWORDS, working, openWorkspace, toasts } from '@/testing/agreement-workspace'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emitLive } from '@/app/live-bus'
 import type { LiveEvent } from '@/platform/host'
 import { TEXTS } from '../system'
-import { agreement, BUYER, openWorkspace } from './fixtures'
+import { agreement, BUYER, openWorkspace } from '@/testing/agreement-workspace'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

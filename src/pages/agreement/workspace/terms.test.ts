@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse } from '@/testing'
 import { TEXTS } from '../system'
-import { BUYER, stage, agreement, openWorkspace } from './fixtures'
+import { BUYER, stage, agreement, openWorkspace } from '@/testing/agreement-workspace'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,0 +1,244 @@
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.ts'
+import { refuse, type Page } from '../http/http.ts'
+import type { FeedFilter, FeedKind, SearchJob } from '../search/search-job.ts'
+import { searchThreadsOf } from '../search/search-threads.ts'
+import {
+  likePattern,
+  needItem,
+  needSelect,
+  postItem,
+  postSelect,
+  serviceItem,
+  serviceSelect,
+  stmt,
+  type NeedRow,
+  type PostRow,
+  type ServiceRow,
+} from './records.ts'
+
+export type { FeedFilter, FeedKind, SearchJob } from '../search/search-job.ts'
+
+/** The `cityId` header: absent or empty means every city. */
+export function cityIdOf(req: FastifyRequest): number | undefined {
+  const raw = req.headers.cityid
+  const value = Array.isArray(raw) ? raw[0] : raw
+  if (value === undefined || value === '' || value === 'null' || value === 'undefined') return undefined
+  if (!/^[1-9]\d{0,9}$/.test(value)) refuse('城市参数错误')
+  return Number(value)
+}
+
+// Only approved items that are online reach a public feed; a cancelled tender is off the feed.
+const visible: Record<FeedKind, string> = {
+  post: 'p.apply_status = 1 AND p.open_flag = 1',
+  service: 's.apply_status = 1 AND s.open_flag = 1',
+  need: 'n.apply_status = 1 AND n.status <> 4',
+}
+const alias: Record<FeedKind, string> = { post: 'p', service: 's', need: 'n' }
+const titleColumn: Record<FeedKind, string> = { post: 'p.title', service: 's.title', need: 'n.name' }
+const tableOf: Record<FeedKind, string> = { post: 'posts', service: 'services', need: 'needs' }
+const fromClause: Record<FeedKind, string> = { post: 'FROM posts p', service: 'FROM services s', need: 'FROM needs n' }
+const select: Record<FeedKind, string> = { post: postSelect, service: serviceSelect, need: needSelect }
+
+/**
+ * Feed pages are the same for every caller, so they are kept until the database changes:
+ * total_changes() counts this connection's writes, data_version another process's (the operator's).
+ * Writes no feed or list shows (view counts, a session's last use) are left out through quietWrite().
+ * The minute is part of the key because membership badges and view counts move with time.
+ */
+const feedCache = new WeakMap<DB, { version: string; pages: Map<string, unknown> }>()
+const quietChanges = new WeakMap<DB, number>()
+const MAX_CACHED_PAGES = 2000
+
+/** Runs a write that must not empty the feed cache; its changed rows are discounted from the version. */
+export function quietWrite<T>(db: DB, write: () => T): T {
+  const count = stmt(db, 'SELECT total_changes() AS c')
+  const before = (count.get() as { c: number }).c
+  try {
+    return write()
+  } finally {
+    const after = (count.get() as { c: number }).c
+    quietChanges.set(db, (quietChanges.get(db) ?? 0) + after - before)
+  }
+}
+
+interface FeedItems {
+  post: ReturnType<typeof postItem>
+  service: ReturnType<typeof serviceItem>
+  need: ReturnType<typeof needItem>
+}
+
+type FeedPage<K extends FeedKind> = { records: FeedItems[K][]; total: number }
+const feedKey = (kind: FeedKind, filter: FeedFilter, pg: Page) =>
+  `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
+
+export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): FeedPage<K> {
+  return untilWrite(db, feedKey(kind, filter, pg), () => readFeed(db, kind, filter, pg)) as FeedPage<K>
+}
+
+/**
+ * A title search: the same page as queryFeed, read on a reader thread when the database has them, so
+ * that searches run side by side and hold up no other request. Kept as a feed page is.
+ */
+export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): Promise<FeedPage<K>> {
+  const key = feedKey(kind, filter, pg)
+  const pages = keptPages(db)
+  const hit = pages.get(key)
+  if (hit !== undefined) return hit as FeedPage<K>
+  const job: SearchJob = { kind, filter, pg }
+  let answer: unknown
+  try {
+    answer = await searchThreadsOf(db)?.run(job)
+  } catch {
+    // A reader thread that failed: the search is answered here.
+  }
+  if (answer === undefined) answer = readFeed(db, kind, filter, pg)
+  // Kept with the version it was asked under: a write since then has already set those pages aside.
+  if (pages.size <= MAX_CACHED_PAGES) pages.set(key, answer)
+  return answer as FeedPage<K>
+}
+
+/**
+ * Another process's writes (the operator command's) are looked for at most every OTHERS_EVERY_MS: the look
+ * takes the WAL index's lock and costs more than the rest of a kept answer. No act of another process is
+ * followed by a request that soon.
+ */
+const OTHERS_EVERY_MS = 2
+const othersSeen = new WeakMap<DB, { at: number; version: unknown }>()
+
+function othersVersion(db: DB, now: number) {
+  let seen = othersSeen.get(db)
+  if (!seen || now - seen.at >= OTHERS_EVERY_MS || now < seen.at) othersSeen.set(db, (seen = { at: now, version: stmt(db, 'PRAGMA data_version').pluck().get() }))
+  return seen.version
+}
+
+/** The pages kept for the database as it is now. */
+function keptPages(db: DB): Map<string, unknown> {
+  const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
+  const now = Date.now()
+  const version = `${changes}:${othersVersion(db, now)}:${Math.floor(now / 60000)}`
+  let cache = feedCache.get(db)
+  if (!cache || cache.version !== version || cache.pages.size > MAX_CACHED_PAGES) {
+    cache = { version, pages: new Map() }
+    feedCache.set(db, cache)
+  }
+  return cache.pages
+}
+
+/**
+ * An answer read once and kept until the database changes, as the feeds are. `key` names everything
+ * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
+ */
+export function untilWrite<T>(db: DB, key: string, read: () => T): T {
+  const pages = keptPages(db)
+  let hit = pages.get(key)
+  if (hit === undefined) pages.set(key, (hit = read()))
+  return hit as T
+}
+
+/** A search first looks among the newest items of its feed, where a common word fills a page soon. */
+const SEARCH_WINDOWS = [500, 5000]
+/** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
+const FEW_CANDIDATES = 300
+const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
+const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
+/** Sorts after every pair that starts with a given character. */
+const LAST_CHAR = String.fromCodePoint(0x10ffff)
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** The query text as one trigram phrase; shorter than three characters it has no trigram. */
+function ftsPhrase(title: string): string | undefined {
+  if ([...title].length < 3) return undefined
+  return `"${title.replace(/"/g, '""')}"`
+}
+
+/**
+ * One page of a feed. `total` is a bound, not a count: the items before this page and on it, plus one
+ * when another follows (no screen shows a feed's total; the endless list only needs full pages).
+ */
+export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
+  // SQLite reads LIKE patterns and full-text queries only up to a NUL, so one would search for something
+  // else or break the query; no phone can type it, and it is left out.
+  if (filter.title?.includes('\0')) filter = { ...filter, title: filter.title.replaceAll('\0', '') }
+  const a = alias[kind]
+  const where = [visible[kind]]
+  const args: (string | number)[] = []
+  if (filter.categoryId) {
+    where.push(`${a}.category_id = ?`)
+    args.push(filter.categoryId)
+  }
+  if (filter.classificationId && kind === 'service') {
+    where.push('s.classification_id = ?')
+    args.push(filter.classificationId)
+  }
+  // Posts are not tied to a place; services and needs are.
+  if (filter.cityId !== undefined && kind !== 'post') {
+    where.push(`${a}.city_id IN (SELECT id FROM cities WHERE id = ? OR parent_id = ?)`)
+    args.push(filter.cityId, filter.cityId)
+  }
+  const order = `ORDER BY ${a}.created_at DESC, ${a}.id DESC`
+  const want = pg.pageSize + 1
+  // The page is chosen on the ids alone; the joins and counts of a feed item run for its rows only.
+  const pageOf = (extra: string, extraArgs: (string | number)[]) => {
+    const ids = stmt(db, `SELECT ${a}.id ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')} ${order} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...args, ...extraArgs, want, pg.offset)
+    if (!ids.length) return []
+    return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(ids))
+  }
+
+  let rows: unknown[]
+  if (!filter.title) {
+    rows = pageOf('', [])
+  } else {
+    const like = `${titleColumn[kind]} LIKE ? ESCAPE '\\'`
+    const pattern = likePattern(filter.title)
+    rows = []
+    // An index finds the candidates; LIKE keeps exactly its matches (ASCII case only, as before).
+    const phrase = ftsPhrase(filter.title)
+    const word = asciiLower(filter.title)
+    const candidates = phrase
+      ? { sql: `SELECT rowid FROM ${ftsTable[kind]} WHERE ${ftsTable[kind]} MATCH ?`, args: [phrase] }
+      : // One character: every pair it starts, and the last character of a title. Two: that pair.
+        { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
+    const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // A rare word's candidates are few: they are read once, and the page is picked among them alone.
+    const fewOrNone = () => {
+      const ids = stmt(db, `${candidates.sql} LIMIT ?`).pluck().all(...candidates.args, FEW_CANDIDATES) as number[]
+      if (ids.length >= FEW_CANDIDATES) return undefined
+      if (!ids.length) return []
+      // A title holds a pair more than once: its id comes back as often.
+      const found = stmt(db, `SELECT ${a}.id FROM json_each(?) j CROSS JOIN ${tableOf[kind]} ${a} ON ${a}.id = j.value WHERE ${where.join(' AND ')} AND ${like} ${order} LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(JSON.stringify([...new Set(ids)]), ...args, pattern, want, pg.offset)
+      if (!found.length) return []
+      return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(found))
+    }
+    // Only a word too common for that is looked for among the newest items, read in feed order, where
+    // it soon fills a page. The newest items' oldest time bounds each look.
+    const few = fewOrNone()
+    if (few) return pageAnswer(db, kind, few, pg)
+    for (const window of SEARCH_WINDOWS) {
+      if (pg.offset + want > window) break
+      // No item at the window's edge: the whole feed is looked at ('' sorts before every time).
+      const edge = `${a}.created_at >= COALESCE((SELECT e.created_at FROM ${tableOf[kind]} e WHERE ${where.join(' AND ').replaceAll(`${a}.`, 'e.')} ORDER BY e.created_at DESC, e.id DESC LIMIT 1 OFFSET ?), '')`
+      rows = pageOf(`${edge} AND ${like}`, [...args, window - 1, pattern])
+      // The page is full: that is the answer.
+      if (rows.length === want) return pageAnswer(db, kind, rows, pg)
+    }
+    rows = byIndex()
+  }
+  return pageAnswer(db, kind, rows, pg)
+}
+
+function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page) {
+  const more = rows.length > pg.pageSize
+  const shown = more ? rows.slice(0, pg.pageSize) : rows
+  const records =
+    kind === 'post'
+      ? (shown as PostRow[]).map((r) => postItem(db, r))
+      : kind === 'service'
+        ? (shown as ServiceRow[]).map(serviceItem)
+        : (shown as NeedRow[]).map(needItem)
+  return { records, total: pg.offset + shown.length + (more ? 1 : 0) }
+}

@@ -72,6 +72,41 @@ function stylesAfterFrame(): Plugin {
   }
 }
 
+/**
+ * What the service worker stores at install: the page, the entry script and the tab bar's screens with what
+ * they import (scripts and styles), read from the build's own chunk graph. Every other screen's code, the
+ * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
+ */
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue']
+function installedShell(): Plugin & { files: Set<string> } {
+  const files = new Set<string>()
+  return {
+    name: 'installed-shell',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear()
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const visit = (name: string) => {
+        const chunk = byName.get(name)
+        if (!chunk || files.has(name)) return
+        files.add(name)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset)
+        chunk.imports.forEach(visit)
+      }
+      for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName)
+      for (const screen of TOP_SCREENS) {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        if (!chunk) throw new Error(`no chunk for ${screen}`)
+        visit(chunk.fileName)
+      }
+    },
+  }
+}
+const shell = installedShell()
+
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 const HOME_KIT = new RegExp(
@@ -127,6 +162,7 @@ export default defineConfig({
     preloadEntryScreen(),
     stylesAfterFrame(),
     operatorConsole(),
+    shell,
     VitePWA({
       // An inline registration: nothing more for the first load to fetch.
       injectRegister: 'inline',
@@ -150,14 +186,29 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The built shell only: scripts, styles, icons and the page. Answers of the API and
-        // uploaded pictures always go to the network and are never stored.
+        // The built shell only: the page, icons, and the scripts and styles of the entry and the tab bar's
+        // screens. Answers of the API and uploaded pictures always go to the network and are never stored.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The operator console is no part of the phone client: phones never fetch it.
         globIgnores: ['operator.html', 'assets/operator-*'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !e.url.startsWith('assets/') || shell.files.has(e.url)),
+            warnings: [],
+          }),
+        ],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/operator/],
-        runtimeCaching: [],
+        // Other screens' code is stored once fetched: built names carry their content's hash, so a stored
+        // file never goes stale, and a screen opened once opens offline too. Old builds' files go with
+        // the expiry rather than piling up.
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/operator-'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },

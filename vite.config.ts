@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
+/** Whether a chunk carries a module: as its own chunk, or inside a group such as the home kit. */
+const holds = (chunk: { facadeModuleId: string | null; moduleIds: string[] }, module: string) =>
+  !!chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
+
 /**
  * The home screen is a lazy view, so its chunks would be asked for only once the main script has run.
  * Listing them (and their styles) in the page lets the browser fetch them beside the main script.
@@ -22,7 +26,7 @@ function preloadEntryScreen(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(entryScreen))
+        const screen = chunks.find((c) => holds(c, entryScreen))
         if (!screen) throw new Error(`no chunk for ${entryScreen}`)
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         const scripts = new Set<string>()
@@ -98,7 +102,7 @@ function installedShell(): Plugin & { files: Set<string> } {
       }
       for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName)
       for (const screen of TOP_SCREENS) {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        const chunk = chunks.find((c) => holds(c, screen))
         if (!chunk) throw new Error(`no chunk for ${screen}`)
         visit(chunk.fileName)
       }
@@ -113,7 +117,9 @@ const HOME_KIT = new RegExp(
   [
     String.raw`src/app/(nav|store|request|app-ops|url|pay|share|ui|upload|screen|context|chooser|tabbar|dictionary|paged-list)\.ts`,
     String.raw`src/app/records/(category|ids|need|post|service)\.ts`,
-    String.raw`src/components/(EmptyState|PostCard|NeedCard|ServiceCard|TabBar)\.vue`,
+    String.raw`src/components/(EmptyState|PostCard|NeedCard|ServiceCard|TabBar|BannerStrip)\.vue`,
+    // The home screen itself: every first visit draws it, so its code rides in the same file.
+    String.raw`src/pages/index/index\.(vue|ts)`,
     String.raw`src/components/lazy-publish-chooser\.ts`,
   ].join('|'),
 )

@@ -93,7 +93,7 @@ async function main(): Promise<number> {
     const ours: number[] = []
     const theirs: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      ours.push(median(await opens(browser, { staticDir: join(root, 'dist'), ...CLIENT })))
+      ours.push(median(await opens(browser, { staticDir: process.env.STATIC_DIR || join(root, 'dist'), ...CLIENT })))
       theirs.push(median(await opens(browser, { staticDir: vant, ...VANT })))
     }
     ours.sort((a, b) => a - b)

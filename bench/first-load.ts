@@ -2,7 +2,7 @@
 // show the home screen, how many requests the page makes, what the service worker fetches on that first
 // visit, and a Lighthouse mobile run of it; beside a bare Vue page and a minimal Vue + Vant page built and
 // served the same way (bench/reference/). Exits 1 when a budget fails.
-//   node --import tsx bench/first-load.ts          NO_LIGHTHOUSE=1 skips the Lighthouse run
+//   node --import tsx bench/first-load.ts          NO_LIGHTHOUSE=1 skips the Lighthouse run; STATIC_DIR=… measures another build
 // Uses the built client in dist/ (built here when missing) served by the stand-in. Lighthouse is not a
 // project dependency (it would triple `npm ci`): it is installed on first use into .bench/lighthouse.
 import { spawn, spawnSync } from 'node:child_process'
@@ -155,7 +155,7 @@ async function main(): Promise<number> {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const client = await standIn(join(root, 'dist'))
+  const client = await standIn(process.env.STATIC_DIR || join(root, 'dist'))
   let failed = 0
   try {
     const ours = await firstVisit(browser, client.base, '.hmf-screen', true)

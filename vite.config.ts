@@ -203,6 +203,10 @@ export default defineConfig({
             warnings: [],
           }),
         ],
+        // The first visit's page is served by the worker as soon as it is active, so the screens used on
+        // that visit are stored too. An update still waits for the old pages to close (no skipWaiting):
+        // they may yet ask for files of their own build.
+        clientsClaim: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/operator/],
         // Other screens' code is stored once fetched: built names carry their content's hash, so a stored

@@ -7,8 +7,6 @@ import vue from '@vitejs/plugin-vue'
 export type Reference = 'bare' | 'vant'
 const root = join(import.meta.dirname, '..', '..')
 
-export const REFERENCE_TITLES: Record<Reference, string> = { bare: 'a bare Vue page', vant: 'a minimal Vue + Vant page' }
-
 /** Builds the reference page and answers the folder to serve it from. */
 export async function buildReference(name: Reference): Promise<string> {
   const outDir = join(root, '.bench', 'reference', name)

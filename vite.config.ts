@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
+/** Whether a chunk carries a module: as its own chunk, or inside a group such as the home kit. */
+const holds = (chunk: { facadeModuleId: string | null; moduleIds: string[] }, module: string) =>
+  !!chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
+
 /**
  * The home screen is a lazy view, so its chunks would be asked for only once the main script has run.
  * Listing them (and their styles) in the page lets the browser fetch them beside the main script.
@@ -22,7 +26,7 @@ function preloadEntryScreen(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(entryScreen))
+        const screen = chunks.find((c) => holds(c, entryScreen))
         if (!screen) throw new Error(`no chunk for ${entryScreen}`)
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         const scripts = new Set<string>()
@@ -72,13 +76,50 @@ function stylesAfterFrame(): Plugin {
   }
 }
 
+/**
+ * What the service worker stores at install: the page, the entry script and the tab bar's screens with what
+ * they import (scripts and styles), read from the build's own chunk graph. Every other screen's code, the
+ * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
+ */
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue']
+function installedShell(): Plugin & { files: Set<string> } {
+  const files = new Set<string>()
+  return {
+    name: 'installed-shell',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear()
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const visit = (name: string) => {
+        const chunk = byName.get(name)
+        if (!chunk || files.has(name)) return
+        files.add(name)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset)
+        chunk.imports.forEach(visit)
+      }
+      for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName)
+      for (const screen of TOP_SCREENS) {
+        const chunk = chunks.find((c) => holds(c, screen))
+        if (!chunk) throw new Error(`no chunk for ${screen}`)
+        visit(chunk.fileName)
+      }
+    },
+  }
+}
+const shell = installedShell()
+
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 const HOME_KIT = new RegExp(
   [
     String.raw`src/app/(nav|store|request|app-ops|url|pay|share|ui|upload|screen|context|chooser|tabbar|dictionary|paged-list)\.ts`,
     String.raw`src/app/records/(category|ids|need|post|service)\.ts`,
-    String.raw`src/components/(EmptyState|PostCard|NeedCard|ServiceCard|TabBar)\.vue`,
+    String.raw`src/components/(EmptyState|PostCard|NeedCard|ServiceCard|TabBar|BannerStrip)\.vue`,
+    // The home screen itself: every first visit draws it, so its code rides in the same file.
+    String.raw`src/pages/index/index\.(vue|ts)`,
     String.raw`src/components/lazy-publish-chooser\.ts`,
   ].join('|'),
 )
@@ -127,6 +168,7 @@ export default defineConfig({
     preloadEntryScreen(),
     stylesAfterFrame(),
     operatorConsole(),
+    shell,
     VitePWA({
       // An inline registration: nothing more for the first load to fetch.
       injectRegister: 'inline',
@@ -150,14 +192,33 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The built shell only: scripts, styles, icons and the page. Answers of the API and
-        // uploaded pictures always go to the network and are never stored.
+        // The built shell only: the page, icons, and the scripts and styles of the entry and the tab bar's
+        // screens. Answers of the API and uploaded pictures always go to the network and are never stored.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The operator console is no part of the phone client: phones never fetch it.
         globIgnores: ['operator.html', 'assets/operator-*'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !e.url.startsWith('assets/') || shell.files.has(e.url)),
+            warnings: [],
+          }),
+        ],
+        // The first visit's page is served by the worker as soon as it is active, so the screens used on
+        // that visit are stored too. An update still waits for the old pages to close (no skipWaiting):
+        // they may yet ask for files of their own build.
+        clientsClaim: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/operator/],
-        runtimeCaching: [],
+        // Other screens' code is stored once fetched: built names carry their content's hash, so a stored
+        // file never goes stale, and a screen opened once opens offline too. Old builds' files go with
+        // the expiry rather than piling up.
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/operator-'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         // The tap on a notice the app showed (public/push-sw.js).

@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { freePort, stop, waitFor } from './processes.ts'
 
@@ -21,6 +22,7 @@ const PROVIDER = '13800000002'
 // Owns 独立开发者联盟 in the seed.
 const CIRCLE_OWNER = '13800000004'
 const CIRCLE_NAME = '独立开发者联盟'
+const OPERATOR_SECRET = 'bench-operator-secret-5d0c2e7a'
 const root = join(import.meta.dirname, '..')
 const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
@@ -152,8 +154,51 @@ async function recordScreens(base: string, employer: Session, provider: Session,
   ]
 }
 
+/** The screens reached from the profile, the publish chooser and the first start, which need at most a seed id. */
+async function quietScreens(base: string): Promise<Screen[]> {
+  const { api, must } = client(base)
+  const classes = must(await api<{ records: { id: number }[] }>('GET', '/independent/classification?relationType=2'), 'classifications').records
+  if (!classes.length) throw new Error('the seed has no service classification')
+  return [
+    { name: 'classification', path: `/#/pages/index/arrange?id=${classes[0].id}&type=1` },
+    { name: 'safety notice', path: '/#/pages/index/secure' },
+    { name: 'new circle', path: '/#/pages/circle/build', who: 'employer' },
+    { name: 'guide', path: '/#/pages/logon/guide' },
+    { name: 'rules text', path: '/#/pages/logon/protocol?id=1' },
+    { name: 'interests', path: '/#/pages/logon/interest', who: 'employer' },
+    { name: 'describe', path: '/#/pages/logon/describe', who: 'employer' },
+    { name: 'publish chooser', path: '/#/pages/release/release', who: 'employer' },
+    { name: 'publish post', path: '/#/pages/release/capital', who: 'provider' },
+    { name: 'test page', path: '/#/pages/agreement/ceshi', who: 'employer' },
+    { name: 'certification', path: '/#/pages/my/prove', who: 'employer' },
+    { name: 'V plan', path: '/#/pages/my/rights', who: 'employer' },
+    { name: 'shop settings', path: '/#/pages/my/store?sid=2', who: 'provider' },
+    { name: 'partners', path: '/#/pages/my/cooperate', who: 'employer' },
+    { name: 'partner plan', path: '/#/pages/my/plan', who: 'employer' },
+    { name: 'invite', path: '/#/pages/my/invite', who: 'employer' },
+    { name: 'promotion', path: '/#/pages/my/promotion', who: 'employer' },
+    { name: 'newbie', path: '/#/pages/my/newbie', who: 'employer' },
+    { name: 'privacy', path: '/#/pages/my/privacy', who: 'employer' },
+    { name: 'about', path: '/#/pages/my/brief', who: 'employer' },
+    { name: 'coins ledger', path: '/#/pages/my/money/jbdetail', who: 'employer' },
+    { name: 'coins top-up', path: '/#/pages/my/money/jbtopup', who: 'employer' },
+    { name: 'coins withdraw', path: '/#/pages/my/money/jbwithdraw', who: 'employer' },
+    { name: 'balance ledger', path: '/#/pages/my/money/yedetail', who: 'employer' },
+    { name: 'balance top-up', path: '/#/pages/my/money/yetopup', who: 'employer' },
+    { name: 'refund', path: '/#/pages/my/money/yerefund', who: 'employer' },
+  ]
+}
+
+/** Every screen address the client has (the keys of its view list), so a screen left out of the audit shows. */
+function everyScreen(): string[] {
+  const source = readFileSync(join(root, 'src', 'pages', 'views.ts'), 'utf8')
+  return [...source.matchAll(/^\s*'(pages\/[^']+)':/gm)].map((m) => m[1])
+}
+
+const screenOf = (path: string) => /#\/([^?]*)/.exec(path)?.[1] || 'pages/index/index'
+
 /** The screens, with ids from the fresh seed: a service of the provider, a post, and an agreement the employer (party A) made. */
-async function screens(base: string): Promise<{ list: Screen[]; sessions: Record<Who, Session> }> {
+async function screens(base: string): Promise<{ list: Screen[]; sessions: Record<Who, Session>; missing: string[]; covered: number }> {
   const { api, must, login } = client(base)
   const employer = await login(EMPLOYER)
   const provider = await login(PROVIDER)
@@ -209,13 +254,16 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     { name: 'withdraw', path: '/#/pages/my/money/yewithdraw', who: 'employer' },
     { name: 'city', path: '/#/pages/index/city' },
     ...(await recordScreens(base, employer, provider, owner, serviceId, agreementId)),
+    ...(await quietScreens(base)),
   ]
   // EXTRA=pages/my/plan,pages/my/store adds screens by address, signed in as party A.
   for (const address of process.env.EXTRA?.split(',').map((s) => s.trim()).filter(Boolean) ?? []) {
     list.push({ name: address.replace(/^pages\//, ''), path: `/#/${address}`, who: 'employer' })
   }
   const only = process.env.ONLY?.split(',').map((s) => s.trim())
-  return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider, owner } }
+  const audited = new Set(list.map((s) => screenOf(s.path)))
+  const missing = everyScreen().filter((p) => !audited.has(p))
+  return { list: only ? list.filter((s) => only.includes(s.name)) : list, sessions: { employer, provider, owner }, missing, covered: audited.size }
 }
 
 interface Result {
@@ -247,6 +295,12 @@ function runLighthouse(bin: string, url: string, debugPort: number): Result | un
   }
   const report = JSON.parse(readFileSync(out, 'utf8'))
   rmSync(join(out, '..'), { recursive: true, force: true })
+  return resultOf(report)
+}
+
+/** The score of a Lighthouse report, with the audits that fail. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function resultOf(report: any): Result {
   const category = report.categories.accessibility
   const failing = (category.auditRefs as { id: string; weight: number }[])
     .map((ref) => report.audits[ref.id])
@@ -259,6 +313,50 @@ function runLighthouse(bin: string, url: string, debugPort: number): Result | un
         .map((item) => `${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').slice(-1)[0] ?? ''}`.trim()),
     }))
   return { score: Math.round(category.score * 100), failing }
+}
+
+/**
+ * The operator console on a laptop-sized page, signed in (its session lives in the tab's sessionStorage,
+ * so the sections are audited in place, one Lighthouse snapshot each): the sign-in form, then each section
+ * the console's tabs offer, whatever they are.
+ */
+async function consoleSections(bin: string, base: string, debugPort: number): Promise<{ name: string; result: Result }[]> {
+  const modules = join(bin, '..', '..', '..')
+  const { snapshot } = (await import(pathToFileURL(join(modules, 'lighthouse', 'core', 'index.js')).href)) as { snapshot: (page: unknown, options: unknown) => Promise<{ lhr: unknown } | undefined> }
+  const puppeteer = (await import(pathToFileURL(join(modules, 'puppeteer-core', 'lib', 'esm', 'puppeteer', 'puppeteer-core.js')).href)).default
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: { width: 1280, height: 800 } })
+  const options = { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } }, flags: { formFactor: 'desktop', screenEmulation: { disabled: true } } }
+  const results: { name: string; result: Result }[] = []
+  const audit = async (name: string) => {
+    const run = await snapshot(page, options)
+    if (run) results.push({ name, result: resultOf(run.lhr) })
+  }
+  const page = await browser.newPage()
+  try {
+    await page.goto(`${base}/operator`, { waitUntil: 'networkidle0' })
+    await page.waitForSelector('form')
+    await audit('console sign-in')
+    await page.evaluate((secret: string) => sessionStorage.setItem('hmf-operator', JSON.stringify({ secret, name: '王客服' })), OPERATOR_SECRET)
+    await page.reload({ waitUntil: 'networkidle0' })
+    await page.waitForSelector('[role="tab"]')
+    // A tab's name without its badge (the count of what waits).
+    const tabs = (await page.$$eval('[role="tab"]', (els: Element[]) =>
+      els.map((e) => {
+        const name = e.cloneNode(true) as Element
+        name.querySelectorAll('.van-badge').forEach((b) => b.remove())
+        return (name.textContent ?? '').trim()
+      }),
+    )) as string[]
+    for (let i = 0; i < tabs.length; i++) {
+      await page.evaluate((n: number) => (document.querySelectorAll('[role="tab"]')[n] as HTMLElement).click(), i)
+      await new Promise((r) => setTimeout(r, 600))
+      await audit(`console: ${tabs[i]}`)
+    }
+  } finally {
+    await page.close()
+    await browser.disconnect()
+  }
+  return results
 }
 
 async function main(): Promise<number> {
@@ -278,7 +376,7 @@ async function main(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'hmf-a11y-profile-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'auto', STATIC_DIR: process.env.STATIC_DIR || join(root, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, REVIEW: 'auto', OPERATOR_SECRET, STATIC_DIR: process.env.STATIC_DIR || join(root, 'dist') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const chrome = spawn(
@@ -290,7 +388,7 @@ async function main(): Promise<number> {
   try {
     await waitFor(`${base}/`, server)
     await waitFor(`http://127.0.0.1:${debugPort}/json/version`, chrome)
-    const { list, sessions } = await screens(base)
+    const { list, sessions, missing, covered } = await screens(base)
     // The session of the next run, written on the origin's storage (or taken away for a visitor). The
     // connection ends before Lighthouse starts: it would hold new tabs paused for its own attach.
     async function signIn(who: Screen['who']): Promise<void> {
@@ -332,6 +430,19 @@ async function main(): Promise<number> {
         for (const item of audit.items) console.log(`        ${item.slice(0, 220)}`)
       }
     }
+    if (!process.env.ONLY || process.env.ONLY.split(',').includes('console')) {
+      for (const { name, result } of await consoleSections(bin, base, debugPort)) {
+        const holds = result.score >= MIN_SCORE
+        if (!holds) failed++
+        console.log(`${name.padEnd(18)} ${String(result.score).padStart(4)}   ${holds ? 'holds' : 'DOES NOT HOLD'}   /operator`)
+        for (const audit of result.failing) {
+          console.log(`    fails ${audit.id}: ${audit.title}`)
+          for (const item of audit.items) console.log(`        ${item.slice(0, 220)}`)
+        }
+      }
+    }
+    console.log(`\n${covered} of ${covered + missing.length} screens in the audit${missing.length ? `; left out: ${missing.join(', ')}` : ''}`)
+    if (missing.length) failed++
     return failed ? 1 : 0
   } finally {
     await stop(chrome)

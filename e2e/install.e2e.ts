@@ -36,20 +36,34 @@ test('the client is installable, keeps only its shell, and opens offline with a 
   await page.locator('article.service-card').first().click()
   await expect(page.locator('section.hmf-screen[data-path="pages/index/fdetails"]')).toBeVisible()
 
-  const stored = await page.evaluate(async () => {
-    const urls: string[] = []
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
-    return urls
-  })
+  let stored: string[] = []
+  const storedNow = async () =>
+    (stored = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+      return urls
+    }))
+  // The detail screen's code, fetched through the worker, is stored as its answer arrives.
+  const used = await page.evaluate(() => [...performance.getEntriesByType('resource')].map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/assets/fdetails-')))
+  expect(used.length).toBeGreaterThan(0)
+  await expect.poll(async () => (await storedNow(), used.filter((p) => !stored.includes(p))), { timeout: 10_000 }).toEqual([])
   expect(stored.length).toBeGreaterThan(10)
   expect(stored.filter((p) => p.startsWith('/api/') || p.startsWith('/files/'))).toEqual([])
   expect(stored).toContain('/index.html')
+  // The install stores the shell and the top screens, a screen's code once it is used: the rich-text
+  // editor, never opened here, is not fetched at all.
+  expect(stored.filter((p) => p.includes('RichEditor'))).toEqual([])
+  const detail = page.url()
 
   await context.setOffline(true)
   await page.goto('/')
   await expect(page.getByText('网络未连接，请检查网络设置后重试')).toBeVisible()
   await expect(page.getByRole('button', { name: '推荐', exact: true })).toBeVisible()
   await page.screenshot({ path: 'test-results/offline-home.png' })
+  // The detail screen was used once: its code comes from the worker's store.
+  await page.goto(detail)
+  await expect(page.locator('section.hmf-screen[data-path="pages/index/fdetails"]')).toBeVisible()
+  await page.goto('/')
 
   await context.setOffline(false)
   await page.reload()

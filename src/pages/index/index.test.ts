@@ -63,19 +63,24 @@ describe('home load', () => {
     const routes = h.server.routes()
     expect(routes[0]).toBe('GET /home/recommend/service')
     expect(inviteWhenSent[0]).toBe('ABC')
-    // The publish chooser's texts wait behind everything the screen shows.
-    expect(routes.slice(-DICT_KEYS)).toEqual(Array(DICT_KEYS).fill('GET /sys/dict/'))
+    // The publish chooser's texts wait for the chooser's first opening, and are asked for once.
+    expect(h.server.sent('GET /sys/dict/')).toHaveLength(0)
     expect(h.server.sent('GET /ad/module')[0].query).toEqual({ moduleTypeEnum: 'SERVICE' })
     // The empty paging record is left out of the query.
     expect(h.server.sent('GET /independent/classification')[0].query).toEqual({ relationType: '2' })
-    expect(h.server.sent('GET /sys/dict/')).toHaveLength(DICT_KEYS)
     expect(h.server.sent('GET /home/recommend/service')[0].query).toEqual({ categoryId: '0', pageNum: '1', pageSize: '10' })
     expect(s.state.slideshow).toEqual([{ img: '/files/SERVICE.svg' }])
     expect(s.state.classify.map((c) => c.name)).toEqual(['设计', '开发', '文案'])
     expect(s.state.vajra).toHaveLength(1)
     expect(s.state.storage).toHaveLength(3)
-    expect(s.state.blurb.qzinfo).toBe('值:CIRCLE_PUBLISH_INTRODUCTION')
     expect(s.state.address).toBe('全国')
+    for (let open = 0; open < 2; open++) {
+      s.openChooser()
+      await h.settle()
+      s.closeChooser()
+    }
+    expect(h.server.sent('GET /sys/dict/')).toHaveLength(DICT_KEYS)
+    expect(s.state.blurb.qzinfo).toBe('值:CIRCLE_PUBLISH_INTRODUCTION')
   })
 
   it('without a session sends none of the three session requests and shows no pop-ups', async () => {

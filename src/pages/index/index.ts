@@ -118,6 +118,8 @@ export default defineScreen((ctx, query) => {
     )
   }
 
+  let chooserTextsAsked = false
+
   return {
     state,
     /** The service category row shows only on the services tab with a city chosen. */
@@ -129,13 +131,13 @@ export default defineScreen((ctx, query) => {
     onLoad() {
       if (query.ind) ctx.store.saveInvite(query.ind)
       state.statusBar = ctx.device.statusBarHeight()
-      // The feed goes first. The publish chooser's texts serve a sheet still closed: they wait for the
-      // feed and the banners, so they take none of the browser's few connections from what shows first.
+      // The feed goes first. The publish chooser's texts wait for the chooser's first opening: eight
+      // requests a first visit need not make for a sheet it may never open.
       liveUnreadDot(ctx, () => (state.hint = true))
-      const shown = [feed.load(), loadBanners()]
+      void feed.load()
+      loadBanners()
       loadServiceCategories()
       loadCategories()
-      void Promise.allSettled(shown).then(() => loadChooserTexts(ctx, state.blurb))
     },
 
     onShow() {
@@ -225,6 +227,10 @@ export default defineScreen((ctx, query) => {
     },
 
     openChooser() {
+      if (!chooserTextsAsked) {
+        chooserTextsAsked = true
+        void loadChooserTexts(ctx, state.blurb)
+      }
       state.issue = true
     },
 

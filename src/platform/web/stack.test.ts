@@ -34,13 +34,17 @@ const routes: RouteInfo[] = [
   { path: 'pages/my/my', bar: 'custom', title: '' },
   { path: 'pages/index/broken', bar: 'host', title: '坏' },
   { path: 'pages/index/noview', bar: 'host', title: '无' },
+  { path: 'pages/index/flaky', bar: 'host', title: '' },
 ]
+let flakyLoads = 0
 const views: ViewMap = {
   'pages/index/index': async () => ({ default: screen('index') }),
   'pages/index/fdetails': async () => ({ default: screen('fdetails') }),
   'pages/index/zdetails': async () => ({ default: screen('zdetails') }),
   'pages/my/my': async () => ({ default: screen('my') }),
   'pages/index/broken': () => Promise.reject(new Error('chunk failed')),
+  // Fails its first load (a dropped connection), then loads; counts the loads asked for.
+  'pages/index/flaky': () => (++flakyLoads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: screen('flaky') })),
   'pages/index/unrouted': async () => ({ default: screen('unrouted') }),
 }
 
@@ -164,6 +168,19 @@ describe('page stack', () => {
     expect(events).toEqual([])
     expect(screens()).toEqual(['pages/index/index'])
     expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('loads a view once however often its screen opens, and asks again after a failed load', async () => {
+    await open()
+    flakyLoads = 0
+    await expect(host.nav.push('/pages/index/flaky')).rejects.toThrow('offline')
+    for (let i = 0; i < 3; i++) {
+      await host.nav.push(`/pages/index/flaky?id=${i}`)
+      expect(screens()).toEqual(['pages/index/index', 'pages/index/flaky'])
+      host.nav.back()
+      await settle()
+    }
+    expect(flakyLoads).toBe(2)
   })
 
   it('setTitle changes the top bar and the document title', async () => {

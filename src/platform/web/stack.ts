@@ -98,14 +98,23 @@ export function createPageStack(options: StackOptions): PageStackModel {
     }
   }
 
+  // A view once loaded is kept: a dynamic import of a module already there still waits a task of the
+  // browser's (often behind a frame), which a second open of the screen need not wait.
+  const loaded = new Map<string, Component>()
+
   async function prepare(url: string) {
     const { path, search, query } = parseAddress(url)
     const route = routes.get(path)
     const load = Object.prototype.hasOwnProperty.call(views, path) ? views[path] : undefined
     if (!route || !load) throw new Error(`no screen at ${url}`)
-    const mod = await load()
-    if (!mod?.default) throw new Error(`screen ${path} has no view`)
-    return { path, search, query, route, view: markRaw(mod.default) }
+    let view = loaded.get(path)
+    if (!view) {
+      const mod = await load()
+      if (!mod?.default) throw new Error(`screen ${path} has no view`)
+      view = markRaw(mod.default)
+      loaded.set(path, view)
+    }
+    return { path, search, query, route, view }
   }
 
   function makeEntry(p: Awaited<ReturnType<typeof prepare>>): { entry: StackEntry; ready: Promise<void> } {

@@ -1,0 +1,2 @@
+// Styles are the bundler's to load.
+declare module '*.css'

@@ -6,7 +6,7 @@ import { requireUser, type Ctx } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { fenToYuan, ok, refuse, timeText } from '../http.ts'
 import { InviteRule, inviteRules } from '../invitations.ts'
-import { addCoins, coinsToFen, writeLedger } from '../money.ts'
+import { REWARD_KIND, addCoins, coinsToFen, writeLedger } from '../money.ts'
 import { likePattern, stmt } from '../records.ts'
 import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../schema.ts'
 
@@ -86,10 +86,10 @@ export default function activity(app: FastifyInstance, { db }: Ctx) {
     )
     if (changes === 0) return false
     if (r.number > 0) {
-      addCoins(db, userId, r.number)
+      addCoins(db, userId, r.number, 'gift')
       writeLedger(db, {
         userId,
-        type: 15,
+        type: REWARD_KIND,
         title: '领取奖励',
         direction: 1,
         account: 'coin',

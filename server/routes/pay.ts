@@ -6,7 +6,7 @@ import { checkEscrow } from '../agreements.ts'
 import { requireUser, type Ctx } from '../context.ts'
 import { ok, refuse } from '../http.ts'
 import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../orders.ts'
-import { pinTarget, type PinKind } from '../circles.ts'
+import { pinPeriod, pinTarget, type PinKind } from '../circles.ts'
 import { dictRate, stmt } from '../records.ts'
 import { Done, Envelope, Fields, S } from '../schema.ts'
 import { yuanTiles } from '../withdrawals.ts'
@@ -100,6 +100,7 @@ export default function pay(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(req)
     const { payPlatform, type, relationId, day } = req.body
     const { circle, feeFen: feePerDay } = pinTarget(db, req.params.id, type as PinKind, relationId, user.id)
+    pinPeriod(db, circle, type as PinKind, relationId, day)
     return answer(
       {
         kind: 'circle',

@@ -266,21 +266,21 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   expect((await api(request, 'GET', `/circle/${circleId}`)).code).toBe(404)
 })
 
-test('without the circle plan of its owner, a feed offers no pinning and leaves the pinned post out', async ({ browser, request, baseURL }) => {
-  // 林晓设计 owns 设计师交流圈 without the circle plan; a pin paid earlier is still running there.
+test('without the circle plan of its owner, a feed offers no pinning; the pin paid earlier ended with the plan', async ({ browser, request, baseURL }) => {
+  // 林晓设计 owns 设计师交流圈; her circle plan ended three days ago, and the pin paid under it ended with it.
   const session = await apiLogin(request, MEMBER)
   const circles = await api<{ records: { id: number; name: string }[] }>(request, 'GET', `/circle/list?name=${encodeURIComponent('设计师交流圈')}&pageNum=1&pageSize=10`)
   const circleId = circles.data.records[0].id
   const listed = await api<{ records: { title: string; topUp: boolean; userId: number }[] }>(request, 'GET', `/post/circle?circleId=${circleId}&userId=&pageNum=1&pageSize=10`)
-  const pinned = listed.data.records.filter((p) => p.topUp)
-  expect(pinned.length).toBeGreaterThan(0)
+  expect(listed.data.records.filter((p) => p.topUp)).toEqual([])
   expect(listed.data.records.some((p) => p.userId === session.id)).toBe(true)
 
   const page = await phone(browser, session, baseURL)
   await launchAt(page, `pages/circle/interflow?id=${circleId}`)
   const feed = screen(page, 'pages/circle/interflow')
-  await expect(feed.locator('.list .item')).toHaveCount(listed.data.records.length - pinned.length)
-  for (const p of pinned) await expect(feed.getByText(p.title)).toHaveCount(0)
+  // Every post the stand-in lists shows, the once-pinned one too.
+  await expect(feed.locator('.list .item')).toHaveCount(listed.data.records.length)
+  await expect(feed.getByText('作品集封面怎么拍才有质感')).toHaveCount(1)
   await expect(feed.getByRole('button', { name: '置顶' })).toHaveCount(0)
   await expect(feed.getByRole('button', { name: '加入' })).toHaveCount(0)
 })

@@ -129,8 +129,13 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await expect(feed.locator('.head__title')).toHaveText(`${name}(2)`)
   await feed.getByRole('button', { name: '设置' }).click()
   await expect(memberSettings.getByRole('button', { name: /我要退圈/ })).toBeVisible()
-  // None of the owner's entries.
-  for (const entry of ['黑名单', '置顶费用设置', '进圈设置', '解散圈子']) await expect(memberSettings.getByRole('button', { name: entry })).toHaveCount(0)
+  // The owner's rows show, laid out as for the owner, and a tap on them does nothing; no "解散圈子".
+  for (const entry of ['黑名单', '置顶费用设置', '进圈设置']) {
+    await memberSettings.getByRole('button', { name: entry }).click()
+    await expect(memberSettings).toBeVisible()
+  }
+  await memberSettings.screenshot({ path: test.info().outputPath('member-settings.png') })
+  await expect(memberSettings.getByRole('button', { name: '解散圈子' })).toHaveCount(0)
 
   // ---- the member publishes a post into the circle ----
   await launchAt(member, 'pages/release/capital')
@@ -191,7 +196,7 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await confirmDialog(member, '置顶成功！')
   await expect(sheet).toBeHidden()
   await expect(items.first()).toContainText(title)
-  await expect(items.first().locator('.item__mark')).toHaveText('置顶')
+  await expect(items.first().locator('.mark')).toHaveText('置顶')
 
   // ---- the ranking, this week and overall ----
   await feed.locator('.podium').click()

@@ -1,4 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { api, apiLogin, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
@@ -262,8 +264,18 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   expect(box.overhang).toBeLessThanOrEqual(0)
   expect(box.lines).toBeGreaterThanOrEqual(3)
 
-  // ---- and dissolves it ----
+  // ---- and dissolves it, once the member's paid pin has run out ----
   await launchAt(owner, `pages/circle/sum?id=${circleId}`)
+  await settings.getByRole('button', { name: '解散圈子' }).click()
+  await confirmDialog(owner, '是否解散当前圈子?')
+  await expect(owner.getByText(/^圈内还有付费置顶未到期，最后一个将于\d{4}-\d\d-\d\d \d\d:\d\d到期，到期后才能解散$/)).toBeVisible()
+  await expect(settings).toBeVisible()
+  const db = new Database(join(process.env.HMF_E2E_DATA_DIR!, 'hemufang.db'))
+  try {
+    db.prepare("UPDATE circle_pins SET end_at = '2020-01-01 00:00:00' WHERE circle_id = ?").run(circleId)
+  } finally {
+    db.close()
+  }
   await settings.getByRole('button', { name: '解散圈子' }).click()
   await confirmDialog(owner, '是否解散当前圈子?')
   await expect(directory.locator('.head__title')).toHaveText('圈子')

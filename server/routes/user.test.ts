@@ -179,7 +179,8 @@ describe('cancelling the account', () => {
     // The employer's seeded agreements would block; this one is the only open trade left.
     t.db.prepare('UPDATE protocols SET status = 3 WHERE id <> ? AND (party_a = ? OR party_b = ?)').run(id, p.aId, p.aId)
     t.db.prepare("UPDATE needs SET status = 4 WHERE create_user = ? AND id <> ?").run(p.aId, need)
-    t.db.prepare('UPDATE users SET processing_fen = 0, balance_fen = 0, recharge_fen = 0 WHERE id = ?').run(p.aId)
+    // The employer's seeded coins were bought, which would block as well.
+    t.db.prepare('UPDATE users SET processing_fen = 0, balance_fen = 0, recharge_fen = 0, learn_coin = 0 WHERE id = ?').run(p.aId)
     expect(await del(p.a)).toMatchObject({ code: 200 })
     expect(t.db.prepare('SELECT status FROM protocols WHERE id = ?').get(id)).toEqual({ status: 3 })
     expect(t.db.prepare('SELECT status FROM needs WHERE id = ?').get(need)).toEqual({ status: 4 })

@@ -165,6 +165,8 @@ const SEARCH_WINDOWS = [500, 5000]
 /** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
 const FEW_CANDIDATES = 300
 const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
+/** Covers what a search's count reads of each candidate (migration 025); the planner would read the rows. */
+const countedIndex: Record<FeedKind, string> = { post: 'posts_counted', service: 'services_counted', need: 'needs_counted' }
 const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
 /** Sorts after every pair that starts with a given character. */
 const LAST_CHAR = String.fromCodePoint(0x10ffff)
@@ -227,7 +229,12 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       : // One character: every pair it starts, and the last character of a title. Two: that pair.
         { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
     const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
-    count = countWhere(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // Every candidate once (a title holds a pair more than once), each checked through the narrow index.
+    const distinct = phrase ? candidates.sql.replace('SELECT rowid', 'SELECT rowid AS id') : candidates.sql.replace('SELECT id', 'SELECT DISTINCT id')
+    count = () =>
+      stmt(db, `SELECT COUNT(*) FROM (${distinct}) c CROSS JOIN ${tableOf[kind]} ${a} INDEXED BY ${countedIndex[kind]} ON ${a}.id = c.id WHERE ${where.join(' AND ')} AND ${like}`)
+        .pluck()
+        .get(...candidates.args, ...args, pattern) as number
     // A rare word's candidates are few: they are read once, and the page is picked among them alone.
     const fewOrNone = () => {
       const ids = stmt(db, `${candidates.sql} LIMIT ?`).pluck().all(...candidates.args, FEW_CANDIDATES) as number[]

@@ -199,6 +199,7 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await expect(sheet).toBeHidden()
   await expect(items.first()).toContainText(title)
   await expect(items.first().locator('.mark')).toHaveText('置顶')
+  await items.first().screenshot({ path: test.info().outputPath('pinned-post.png') })
 
   // ---- the ranking, this week and overall ----
   await feed.locator('.podium').click()

@@ -108,7 +108,7 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   // The wallet shows the topped-up balance under the balance, and it leads back to the top-up.
   await open(page, '/#/pages/my/wallet')
   await expect(wallet(page).locator('.card__recharge')).toHaveText('充值余额100.3元')
-  await page.screenshot({ path: test.info().outputPath('wallet-recharged.png') })
+  await wallet(page).locator('.card--balance').screenshot({ path: test.info().outputPath('wallet-recharged.png') })
   await wallet(page).locator('.card__recharge').click()
   await expect(screen(page, 'pages/my/money/yetopup')).toBeVisible()
 

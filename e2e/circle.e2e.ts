@@ -1,4 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { api, apiLogin, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
@@ -129,8 +131,13 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await expect(feed.locator('.head__title')).toHaveText(`${name}(2)`)
   await feed.getByRole('button', { name: '设置' }).click()
   await expect(memberSettings.getByRole('button', { name: /我要退圈/ })).toBeVisible()
-  // None of the owner's entries.
-  for (const entry of ['黑名单', '置顶费用设置', '进圈设置', '解散圈子']) await expect(memberSettings.getByRole('button', { name: entry })).toHaveCount(0)
+  // The owner's rows show, laid out as for the owner, and a tap on them does nothing; no "解散圈子".
+  for (const entry of ['黑名单', '置顶费用设置', '进圈设置']) {
+    await memberSettings.getByRole('button', { name: entry }).click()
+    await expect(memberSettings).toBeVisible()
+  }
+  await memberSettings.screenshot({ path: test.info().outputPath('member-settings.png') })
+  await expect(memberSettings.getByRole('button', { name: '解散圈子' })).toHaveCount(0)
 
   // ---- the member publishes a post into the circle ----
   await launchAt(member, 'pages/release/capital')
@@ -191,7 +198,8 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   await confirmDialog(member, '置顶成功！')
   await expect(sheet).toBeHidden()
   await expect(items.first()).toContainText(title)
-  await expect(items.first().locator('.item__mark')).toHaveText('置顶')
+  await expect(items.first().locator('.mark')).toHaveText('置顶')
+  await items.first().screenshot({ path: test.info().outputPath('pinned-post.png') })
 
   // ---- the ranking, this week and overall ----
   await feed.locator('.podium').click()
@@ -257,8 +265,18 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   expect(box.overhang).toBeLessThanOrEqual(0)
   expect(box.lines).toBeGreaterThanOrEqual(3)
 
-  // ---- and dissolves it ----
+  // ---- and dissolves it, once the member's paid pin has run out ----
   await launchAt(owner, `pages/circle/sum?id=${circleId}`)
+  await settings.getByRole('button', { name: '解散圈子' }).click()
+  await confirmDialog(owner, '是否解散当前圈子?')
+  await expect(owner.getByText(/^圈内还有付费置顶未到期，最后一个将于\d{4}-\d\d-\d\d \d\d:\d\d到期，到期后才能解散$/)).toBeVisible()
+  await expect(settings).toBeVisible()
+  const db = new Database(join(process.env.HMF_E2E_DATA_DIR!, 'hemufang.db'))
+  try {
+    db.prepare("UPDATE circle_pins SET end_at = '2020-01-01 00:00:00' WHERE circle_id = ?").run(circleId)
+  } finally {
+    db.close()
+  }
   await settings.getByRole('button', { name: '解散圈子' }).click()
   await confirmDialog(owner, '是否解散当前圈子?')
   await expect(directory.locator('.head__title')).toHaveText('圈子')
@@ -266,21 +284,21 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   expect((await api(request, 'GET', `/circle/${circleId}`)).code).toBe(404)
 })
 
-test('without the circle plan of its owner, a feed offers no pinning and leaves the pinned post out', async ({ browser, request, baseURL }) => {
-  // 林晓设计 owns 设计师交流圈 without the circle plan; a pin paid earlier is still running there.
+test('without the circle plan of its owner, a feed offers no pinning; the pin paid earlier ended with the plan', async ({ browser, request, baseURL }) => {
+  // 林晓设计 owns 设计师交流圈; her circle plan ended three days ago, and the pin paid under it ended with it.
   const session = await apiLogin(request, MEMBER)
   const circles = await api<{ records: { id: number; name: string }[] }>(request, 'GET', `/circle/list?name=${encodeURIComponent('设计师交流圈')}&pageNum=1&pageSize=10`)
   const circleId = circles.data.records[0].id
   const listed = await api<{ records: { title: string; topUp: boolean; userId: number }[] }>(request, 'GET', `/post/circle?circleId=${circleId}&userId=&pageNum=1&pageSize=10`)
-  const pinned = listed.data.records.filter((p) => p.topUp)
-  expect(pinned.length).toBeGreaterThan(0)
+  expect(listed.data.records.filter((p) => p.topUp)).toEqual([])
   expect(listed.data.records.some((p) => p.userId === session.id)).toBe(true)
 
   const page = await phone(browser, session, baseURL)
   await launchAt(page, `pages/circle/interflow?id=${circleId}`)
   const feed = screen(page, 'pages/circle/interflow')
-  await expect(feed.locator('.list .item')).toHaveCount(listed.data.records.length - pinned.length)
-  for (const p of pinned) await expect(feed.getByText(p.title)).toHaveCount(0)
+  // Every post the stand-in lists shows, the once-pinned one too.
+  await expect(feed.locator('.list .item')).toHaveCount(listed.data.records.length)
+  await expect(feed.getByText('作品集封面怎么拍才有质感')).toHaveCount(1)
   await expect(feed.getByRole('button', { name: '置顶' })).toHaveCount(0)
   await expect(feed.getByRole('button', { name: '加入' })).toHaveCount(0)
 })

@@ -74,6 +74,7 @@ test('the partner form refuses each missing field in order, refills the region c
   await expect(form.getByRole('button', { name: '您所在城市' })).toContainText('广东省-深圳市-南山区')
 
   await refusal('请选择行业!')
+  await expect(form.locator('.field--pick .field__label')).toHaveText(['您所在城市', '请选择行业', '请选择职业'])
   await form.getByRole('button', { name: '请选择行业' }).click()
   await page.locator('.van-picker').filter({ visible: true }).locator('.van-picker__confirm').click()
   await refusal('请选择职业!')

@@ -94,10 +94,23 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   await open(page, '/#/pages/my/money/yetopup')
   const yetopup = screen(page, 'pages/my/money/yetopup')
   await expect(yetopup.locator('.head__amount')).toHaveText('0元')
+  // Spaces make no number: refused on the screen, nothing sent.
+  await watchToasts(page)
+  await yetopup.getByLabel('充值余额').fill(' 5 ')
+  await yetopup.getByRole('button', { name: '充值' }).click()
+  await expect.poll(() => toastsSeen(page)).toContain('充值金额只能填写数字和小数点!')
+  await expect(page.getByRole('button', { name: '确认付款' })).toHaveCount(0)
   await yetopup.getByLabel('充值余额').fill('100.3')
   await yetopup.getByRole('button', { name: '充值' }).click()
   await page.getByRole('button', { name: '确认付款' }).click()
   await expect(yetopup.locator('.head__amount')).toHaveText('100.3元')
+
+  // The wallet shows the topped-up balance under the balance, and it leads back to the top-up.
+  await open(page, '/#/pages/my/wallet')
+  await expect(wallet(page).locator('.card__recharge')).toHaveText('充值余额100.3元')
+  await wallet(page).locator('.card--balance').screenshot({ path: test.info().outputPath('wallet-recharged.png') })
+  await wallet(page).locator('.card__recharge').click()
+  await expect(screen(page, 'pages/my/money/yetopup')).toBeVisible()
 
   // Balance withdrawal: one cent past is refused, exactly the amount is accepted, the screen returns once.
   await open(page, '/#/pages/my/wallet')
@@ -147,9 +160,29 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   await expect(jbwithdraw.locator('.tile--on')).toHaveText('10元100学习币')
   await jbwithdraw.getByPlaceholder('请输入支付宝账号').fill('13911110001')
   await jbwithdraw.getByPlaceholder('请输入真实姓名').fill('王五')
+  // Bought coins are not exchangeable; the stand-in says how many are.
   await jbwithdraw.getByRole('button', { name: '确认提现' }).click()
-  await expect(wallet(page).locator('.card__amount')).toHaveText(['200币', '0元', '110.3元'])
-  expect(sent.slice(1).map((s) => JSON.parse(s))).toEqual([{ platform: 2, amount: 100, type: 3, payNo: '13911110001', realName: '王五' }])
+  await expect.poll(() => toastsSeen(page)).toContain('仅售出资讯所得的学习币可兑换，当前可兑换0学习币')
+
+  // Coins earned by selling a paid post are: a reader buys one of this account's posts.
+  const plans = await api<{ type: number; cards: { id: number }[] }[]>(request, 'GET', '/vip')
+  const postPlan = plans.data.find((p) => p.type === 1)!
+  await apiSettle(request, me.token, (await api<string>(request, 'POST', '/pay/payment/vip', { token: me.token, data: { payPlatform: 1, payType: 1, vipId: postPlan.cards[0].id } })).data)
+  const certified = await api(request, 'POST', '/user/identity', {
+    token: me.token,
+    data: { realName: '王五', cardType: 1, idNumber: '11010519491231002x', frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
+  })
+  expect(certified.code, certified.msg).toBe(200)
+  const post = { title: '学习币从哪里来', content: '<p>正文</p>', imgPosition: 'DOWN', imageUrls: ['/files/seed/avatar-1.svg'], categoryId: 2, price: '150' }
+  const published = await api<number>(request, 'POST', '/post', { token: me.token, data: post })
+  expect(published.code, published.msg).toBe(200)
+  const postId = published.data
+  const reader = await apiLogin(request, '13911110003')
+  await apiSettle(request, reader.token, (await api<string>(request, 'POST', '/pay/payment/balance', { token: reader.token, data: { payPlatform: 2, payType: 1, amount: '30', type: 7 } })).data)
+  expect((await api(request, 'POST', `/pay/${postId}/payment/post`, { token: reader.token, data: { payPlatform: 4, payType: 2 } })).code).toBe(200)
+  await jbwithdraw.getByRole('button', { name: '确认提现' }).click()
+  await expect(wallet(page).locator('.card__amount')).toHaveText(['350币', '0元', '110.3元'])
+  expect(sent.slice(1).map((s) => JSON.parse(s))).toEqual(Array(2).fill({ platform: 2, amount: 100, type: 3, payNo: '13911110001', realName: '王五' }))
 
   // The operator pays one out and declines the other; the declined coins come back.
   const listed = operator('withdrawals')
@@ -159,7 +192,7 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   expect(operator('payout', ids[0]).code).toBe(0)
   expect(operator('decline', ids[1]).code).toBe(0)
   await page.reload()
-  await expect(wallet(page).locator('.card__amount')).toHaveText(['300币', '0元', '0元'])
+  await expect(wallet(page).locator('.card__amount')).toHaveText(['450币', '0元', '0元'])
   const audit = operator('audit')
   expect(audit.out).toMatch(/^no difference/)
   expect(audit.code).toBe(0)
@@ -213,8 +246,8 @@ test('after a service trade, a membership and a post purchase, both ledgers list
   await ledger.locator('.entry').first().click()
   const fine = screen(page, 'pages/my/money/fine')
   await expect(fine).toContainText('雇主服务托管冻结金额。')
-  // Opened from 支出 it shows the buying side of the business: the buyer.
-  await expect(fine).toContainText(buyer.nickName)
+  // Opened from 支出 it names the other side of the business, the provider paid, never the viewer.
+  await expect(fine.locator('.detail__side')).toHaveText(provider.nickName)
   await expect(fine).toContainText('支付账户：支付宝')
 
   await open(page, '/#/pages/my/money/jbdetail')

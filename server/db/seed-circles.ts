@@ -84,12 +84,15 @@ export function seedCircles(db: DB, pics: SeedPictures, ago: (days: number) => s
   ledger.run(lawyer, 9, '圈子资讯置顶购买', 0, 'channel', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, owner, null, timeText(paidAt))
   ledger.run(owner, 10, '圈子资讯置顶收入', 1, 'balance', fee * days, pinned, '外包项目的知识产权归属怎么约定', `独立开发者联盟 置顶${days}天`, lawyer, null, timeText(paidAt))
 
-  // A pin paid while 林晓设计 still held the circle plan: with the plan gone, the feed leaves the pinned post out.
+  // A pin paid while 林晓设计 still held the circle plan: it ran until the plan ended, three days ago, as a pin
+  // may run no longer than the owner's plan; the post now shows unpinned, and nobody is offered pinning.
   const design = circleId('设计师交流圈')
   db.prepare('INSERT OR IGNORE INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(design, photographer, ago(20))
   const lapsed = post('作品集封面怎么拍才有质感', photographer, design, 1, 2, 6)
   const designFee = (db.prepare('SELECT top_up_post_fen FROM circles WHERE id = ?').get(design) as { top_up_post_fen: number }).top_up_post_fen
-  const lapsedAt = new Date(Date.now() - 2 * DAY)
+  const lapsedAt = new Date(Date.now() - 8 * DAY)
+  const planEnd = timeText(new Date(lapsedAt.getTime() + 5 * DAY))
+  db.prepare('INSERT OR REPLACE INTO memberships (user_id, type, end_time) VALUES (?, 3, ?)').run(designer, planEnd)
   run(
     'INSERT INTO circle_pins (circle_id, kind, relation_id, user_id, order_id, days, start_at, end_at) VALUES (?, 1, ?, ?, NULL, 5, ?, ?)',
     design, lapsed, photographer, timeText(lapsedAt), timeText(new Date(lapsedAt.getTime() + 5 * DAY)),

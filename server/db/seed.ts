@@ -299,14 +299,6 @@ function seed(db: DB, pics: SeedPictures) {
     )
     ids.push(id)
     run('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)', id, (i % categories.length) + 1)
-    if (u.coins) {
-      // The coins came from a top-up, so the ledger explains them.
-      run(
-        `INSERT INTO ledger (user_id, type, title, direction, account, amount_fen, coins, pay_type, created_at)
-         VALUES (?, 15, '充值学习币', 1, 'coin', ?, ?, 1, ?)`,
-        id, u.coins * 10, u.coins, ago(60),
-      )
-    }
     if (u.shop) {
       run(
         'INSERT INTO shops (user_id, name, service_scope, mobile, wechat, labels, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -375,6 +367,28 @@ function seed(db: DB, pics: SeedPictures) {
       price, authors[i % authors.length], apply, apply === 2 ? '标题与正文不符，请修改后重新提交' : null, Math.floor(rand() * 3000) + 20, ago(i * 1.1 + 0.1),
     )
   })
+  // ---- learning coins by origin: 赵老师 sold paid posts to 李记餐饮; the rest of everyone's coins were bought ----
+  const coinEntry = `INSERT INTO ledger (user_id, type, title, direction, account, amount_fen, coins, pay_type, relation_id, relation_name,
+     counterpart_user_id, created_at) VALUES (?, ?, ?, ?, 'coin', ?, ?, ?, ?, ?, ?, ?)`
+  const sales = db.prepare('SELECT id, title, price FROM posts WHERE user_id = ? AND price > 0 AND apply_status = 1 ORDER BY id LIMIT 2').all(teacher) as
+    { id: number; title: string; price: number }[]
+  const earned = new Map<number, number>()
+  const spent = new Map<number, number>()
+  for (const s of sales) {
+    run('INSERT INTO post_purchases (user_id, post_id, created_at) VALUES (?, ?, ?)', restaurant, s.id, ago(30))
+    // Coin entries travel in yuan at the exchange-back rate of 10 coins a yuan.
+    run(coinEntry, restaurant, 7, '资讯购买', 0, s.price * 10, s.price, 4, s.id, s.title, teacher, ago(30))
+    run(coinEntry, teacher, 8, '资讯售出', 1, s.price * 10, s.price, 4, s.id, s.title, restaurant, ago(30))
+    earned.set(teacher, (earned.get(teacher) ?? 0) + s.price)
+    spent.set(restaurant, (spent.get(restaurant) ?? 0) + s.price)
+  }
+  users.forEach((u, i) => {
+    const id = ids[i]
+    const bought = (u.coins ?? 0) - (earned.get(id) ?? 0) + (spent.get(id) ?? 0)
+    if (bought > 0) run(coinEntry, id, 15, '充值学习币', 1, bought * 10, bought, 1, null, null, null, ago(60))
+    run('UPDATE users SET earned_coin = ? WHERE id = ?', earned.get(id) ?? 0, id)
+  })
+
   const comments = ['写得很实在，收藏了', '第二点太有共鸣了', '请问有模板可以参考吗？', '感谢分享，已经用上了', '期待下一篇']
   postIds.slice(0, 12).forEach((postId, i) => {
     const from = ids[(i + 1) % ids.length]

@@ -94,7 +94,8 @@ export function yuanToFen(raw: unknown, label: string, opts: { min?: number; max
     if (opts.required) refuse(`请输入${label}`)
     return undefined
   }
-  const t = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  // Typed amounts are taken as typed: " 5 " is not a number (nothing is rewritten, spaces included).
+  const t = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw : ''
   // Each refusal names the real reason: the sign, the decimals, the size, or not a number at all.
   const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(t)
   if (!m) refuse(`${label}格式错误`)

@@ -114,7 +114,7 @@ export const Envelope = <T extends TSchema>(data: T) =>
 /** The envelope with no data at all. */
 export const Done = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() })
 
-/** One page of a list; `total` is a bound for feeds (see feeds.ts). */
+/** One page of a list; `total` is the exact number of items in all pages. */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ records: Type.Array(item), total: Type.Integer() })
 
 // ---- reading a request part ----

@@ -5,6 +5,7 @@ import { Nullable } from '../http/schema.ts'
 import { OPEN_STATUSES, type ProtocolRow } from './agreements.ts'
 import { RelationIds, relationIds } from './agreement-answers.ts'
 import { likePattern, OPEN_BID, stmt } from './records.ts'
+import { exactTotal } from './feeds.ts'
 
 // The agreement list under its filters, the tenders beside it, and the profile's counters of both.
 
@@ -32,7 +33,7 @@ export const ProtocolListItem = Type.Object({
   rejectReason: Nullable(Type.String()),
 })
 
-/** A page of a list; `total` is a bound (see protocolPage). */
+/** A page of a list; `total` is exact (see exactTotal). */
 const ListPage = <T extends TSchema>(item: T) =>
   Type.Object({ records: Type.Array(item), total: Type.Integer(), pageNum: Type.Integer(), pageSize: Type.Integer() })
 export const ProtocolPage = ListPage(ProtocolListItem)
@@ -50,8 +51,8 @@ type ListedRow = Pick<ProtocolRow, 'id' | 'sn' | 'status' | 'pay_amount_fen' | '
 
 /**
  * A page of agreements: each arm is one party's side, read newest first through its own index and
- * merged. `total` is a bound (what came before, this page, one more when another follows): no screen
- * shows it, and counting every agreement of a busy account on each page is what made the list slow.
+ * merged. `total` is exact: the last page tells it; past a full page the arms are counted once
+ * (they share no agreement) and the count is kept until a write, so paging does not count again.
  */
 export function protocolPage(db: DB, arms: string[], args: Record<string, unknown>, title: string, pg: Page): Static<typeof ProtocolPage> {
   const extra = [listed]
@@ -77,7 +78,10 @@ export function protocolPage(db: DB, arms: string[], args: Record<string, unknow
     merged.sort((x, y) => (x.created_at === y.created_at ? y.id - x.id : x.created_at < y.created_at ? 1 : -1))
     ids = merged.slice(pg.offset, upTo).map((r) => r.id)
   }
-  const total = pg.offset + Math.min(ids.length, pg.pageSize) + (ids.length > pg.pageSize ? 1 : 0)
+  const countKey = `protocols|${JSON.stringify(arms)}|${JSON.stringify(named)}`
+  const total = exactTotal(db, countKey, pg, Math.min(ids.length, pg.pageSize), ids.length > pg.pageSize, () =>
+    arms.reduce((sum, w) => sum + (stmt(db, `SELECT COUNT(*) FROM protocols p WHERE ${[w, ...extra].join(' AND ')}`).pluck().get(named) as number), 0),
+  )
   // Only the columns a list item shows (the whole row carries every party's texts), with what each
   // points at joined in, as relationOf reads it for a record.
   const rows = ids.length
@@ -165,8 +169,10 @@ export function needPage(db: DB, where: string, args: Record<string, unknown>, t
     created_at: string
     avatar: string
   }[]
-  // A bound, as for the agreements above.
-  const total = pg.offset + Math.min(found.length, pg.pageSize) + (found.length > pg.pageSize ? 1 : 0)
+  // Exact, as for the agreements above.
+  const total = exactTotal(db, `needs|${sqlWhere}|${JSON.stringify(named)}`, pg, Math.min(found.length, pg.pageSize), found.length > pg.pageSize, () =>
+    stmt(db, `SELECT COUNT(*) FROM needs n JOIN users u ON u.id = n.create_user WHERE ${sqlWhere}`).pluck().get(named) as number,
+  )
   const records = found.slice(0, pg.pageSize).map((n) => ({
     id: n.id,
     sn: n.sn,

@@ -105,27 +105,27 @@ describe('every act that moves money writes exactly its entries, and the audit t
     const card = t.db.prepare('SELECT id, price_fen FROM vip_cards ORDER BY id LIMIT 1').get() as { id: number; price_fen: number }
     await settle(await t.post('/api/pay/payment/vip', { payPlatform: 1, payType: 1, vipId: card.id }, a), a)
     const postId = Number(
-      t.db.prepare("INSERT INTO posts (title, img_position, user_id, price, apply_status, created_at) VALUES ('付费', 'LEFT', ?, 25, 1, 'x')").run(bId).lastInsertRowid,
+      t.db.prepare("INSERT INTO posts (title, img_position, user_id, price, apply_status, created_at) VALUES ('付费', 'LEFT', ?, 125, 1, 'x')").run(bId).lastInsertRowid,
     )
     expect((await t.post(`/api/pay/${postId}/payment/post`, { payPlatform: 4, payType: 2 }, a)).code).toBe(200)
     const reward = t.db.prepare("SELECT id, number FROM activity_restrictions WHERE kind = 'register'").get() as { id: number; number: number }
     await t.get(`/api/activity/get/rewards?activityRestrictionId=${reward.id}`, b)
     expect(newEntries()).toEqual([
       entry(aId, 17, '购买会员', 0, 'channel', card.price_fen),
-      entry(aId, 7, '资讯购买', 0, 'coin', 250, 25),
-      entry(bId, 8, '资讯售出', 1, 'coin', 250, 25),
-      entry(bId, 15, '领取奖励', 1, 'coin', reward.number * 10, reward.number),
+      entry(aId, 7, '资讯购买', 0, 'coin', 1250, 125),
+      entry(bId, 8, '资讯售出', 1, 'coin', 1250, 125),
+      entry(bId, 20, '领取奖励', 1, 'coin', reward.number * 10, reward.number),
     ])
     clean()
 
-    // Withdrawals: balance (paid out), topped-up balance (declined), coins (pending).
+    // Withdrawals: balance (paid out), topped-up balance (declined), coins earned by the sale (pending).
     const withdraw = (token: string, type: number, amount: string | number) =>
       t.post('/api/pay/withdraw', { platform: 2, type, amount, payNo: 'pay@example.com', realName: '张三' }, token)
     expect((await withdraw(b, 2, '0.3')).code).toBe(200)
     const c = await t.login('13912345678') // a new account: nothing earned, so the topped-up balance is withdrawn
     await settle(await t.post('/api/pay/payment/balance', { payPlatform: 2, payType: 1, amount: '8', type: 9 }, c.token), c.token)
     expect((await withdraw(c.token, 2, '8')).code).toBe(200)
-    expect((await withdraw(a, 3, 100)).code).toBe(200)
+    expect((await withdraw(b, 3, 100)).code).toBe(200)
     const [wb, wc] = t.db.prepare('SELECT id FROM withdrawals ORDER BY id').all() as { id: number }[]
     expect(operator('payout', String(wb.id)).code).toBe(0)
     expect(operator('decline', String(wc.id)).code).toBe(0)
@@ -133,7 +133,7 @@ describe('every act that moves money writes exactly its entries, and the audit t
       entry(bId, 2, '提现', 0, 'balance', 30),
       entry(c.id, 1, '充值', 1, 'recharge', 800),
       entry(c.id, 19, '充值余额退款', 0, 'recharge', 800),
-      entry(aId, 16, '学习币提现', 0, 'coin', 1000, 100),
+      entry(bId, 16, '学习币提现', 0, 'coin', 1000, 100),
       entry(c.id, 19, '充值余额退款退回', 1, 'recharge', 800),
     ])
     clean()
@@ -145,6 +145,7 @@ describe('the audit reports a difference', () => {
   it.each([
     ['a balance changed without an entry', 'UPDATE users SET balance_fen = balance_fen + 1 WHERE id = 2', /user 2 balance: account .*difference 0\.01元/],
     ['coins taken without an entry', 'UPDATE users SET learn_coin = learn_coin - 5 WHERE id = 1', /user 1 learning coins: .*difference -5币/],
+    ['more coins earned than held', 'UPDATE users SET earned_coin = learn_coin + 1 WHERE id = 1', /user 1 learning coins: 500币 held, but 0币 gifted and 501币 earned/],
     ['money in progress that no escrow holds', 'UPDATE users SET processing_fen = processing_fen + 100 WHERE id = 1', /user 1 in progress/],
     ['escrow paid out with no payout entry', 'UPDATE protocols SET released_fen = released_fen + 1 WHERE id = (SELECT MIN(id) FROM protocols WHERE pay_amount_fen > released_fen)', /agreement \d+ escrow paid out/],
     ['a tender deposit without its payment', 'UPDATE needs SET pay_amount_fen = pay_amount_fen + 100 WHERE id = 1', /tender 1 escrow/],

@@ -63,12 +63,14 @@ export function audit(db: DB): { differences: string[]; checked: Totals } {
   }
 
   // ---- accounts: balance, topped-up balance and coins from the ledger ----
-  const users = stmt(db, 'SELECT id, balance_fen, recharge_fen, processing_fen, learn_coin FROM users ORDER BY id').all() as {
+  const users = stmt(db, 'SELECT id, balance_fen, recharge_fen, processing_fen, learn_coin, gift_coin, earned_coin FROM users ORDER BY id').all() as {
     id: number
     balance_fen: number
     recharge_fen: number
     processing_fen: number
     learn_coin: number
+    gift_coin: number
+    earned_coin: number
   }[]
   const sums = new Map<string, number>()
   const add = (key: string, n: number) => sums.set(key, (sums.get(key) ?? 0) + n)
@@ -143,6 +145,10 @@ export function audit(db: DB): { differences: string[]; checked: Totals } {
   }
 
   for (const u of users) {
+    // The coins' origins split what the account holds: gifted and earned never more than it, nor below 0.
+    if (u.gift_coin < 0 || u.earned_coin < 0 || u.gift_coin + u.earned_coin > u.learn_coin) {
+      out.push(`user ${u.id} learning coins: ${u.learn_coin}币 held, but ${u.gift_coin}币 gifted and ${u.earned_coin}币 earned`)
+    }
     const checks: [string, number, number, (n: number) => string][] = [
       ['balance', u.balance_fen, sums.get(`${u.id}:balance`) ?? 0, yuan],
       ['topped-up balance', u.recharge_fen, sums.get(`${u.id}:recharge`) ?? 0, yuan],

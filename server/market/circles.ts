@@ -224,19 +224,34 @@ interface ItemRow {
   status: number | null
 }
 
-/** A paid pinning order: the pin runs its days from now, or from the end of the item's running pin. */
-export function pinEffect(db: DB, order: Order) {
-  const { type, relationId, day } = JSON.parse(order.params) as { type: PinKind; relationId: number; day: number }
-  const { circle, title } = pinTarget(db, order.target_id!, type, relationId, order.user_id)
-  const now = new Date()
+/**
+ * When a pin of `day` days would run: from now, or from the end of the item's running pin. Pinned items
+ * leave the feed when the owner's circle plan ends, so a pin may not run past that end: the member would
+ * lose the days paid for.
+ */
+export function pinPeriod(db: DB, circle: CircleRow, kind: PinKind, relationId: number, day: number, now: Date = new Date()): { start: Date; end: Date } {
   const running = stmt(db, 'SELECT MAX(end_at) AS end FROM circle_pins WHERE circle_id = ? AND kind = ? AND relation_id = ? AND end_at > ?').get(
     circle.id,
-    type,
+    kind,
     relationId,
     timeText(now),
   ) as { end: string | null }
   const start = running.end ? new Date(running.end.replace(' ', 'T')) : now
   const end = new Date(start.getTime() + day * DAY_MS)
+  const plan = stmt(db, 'SELECT end_time FROM memberships WHERE user_id = ? AND type = ?').get(circle.create_user, PLAN_CIRCLE) as { end_time: string } | undefined
+  if (plan && timeText(end) > plan.end_time) {
+    const most = Math.floor((new Date(plan.end_time.replace(' ', 'T')).getTime() - start.getTime()) / DAY_MS)
+    const last = plan.end_time.slice(0, 10)
+    refuse(most >= 1 ? `置顶不能超过圈主会员有效期，最晚至${last}，最多可置顶${most}天` : `圈主会员将于${last}到期，暂不能置顶`)
+  }
+  return { start, end }
+}
+
+/** A paid pinning order: the pin runs its days from now, or from the end of the item's running pin. */
+export function pinEffect(db: DB, order: Order) {
+  const { type, relationId, day } = JSON.parse(order.params) as { type: PinKind; relationId: number; day: number }
+  const { circle, title } = pinTarget(db, order.target_id!, type, relationId, order.user_id)
+  const { start, end } = pinPeriod(db, circle, type, relationId, day)
   stmt(
     db,
     'INSERT INTO circle_pins (circle_id, kind, relation_id, user_id, order_id, days, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

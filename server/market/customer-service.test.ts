@@ -51,7 +51,9 @@ describe('finding a user and reading their account', () => {
     const page = await op('GET', `/users/${p.aId}`)
     expect(page.code, page.msg).toBe(200)
     expect(page.data.user).toMatchObject({ id: p.aId, mobile: EMPLOYER, frozen: null })
-    expect(page.data.wallet).toMatchObject({ rechargeBalance: 15.5, exchangeableCoins: page.data.wallet.learnCoin })
+    // The demo employer's coins were bought: none of them may be exchanged back.
+    expect(page.data.wallet).toMatchObject({ rechargeBalance: 15.5, exchangeableCoins: 0 })
+    expect(page.data.wallet.learnCoin).toBeGreaterThan(0)
     expect(page.data.agreements[0]).toMatchObject({ id, role: 'a', status: 2, escrowed: 1, held: 1, other: { id: p.bId } })
 
     const ledger = await op('GET', `/users/${p.aId}/ledger?ledger=amount&pageNum=1&pageSize=2`)

@@ -4,6 +4,7 @@ import { fenToYuan, timeText } from '../http/http.ts'
 import { OneOf, type LogEntry } from './operator-acts.ts'
 import { stmt } from './records.ts'
 import { Nullable } from '../http/schema.ts'
+import { coinOrigins } from './money.ts'
 
 // What customer service looks up: a user by phone, nickname or id with everything on their account, and
 // an order by its number or an agreement's. Reads only; the acts are in operator-acts.ts and account-freeze.ts.
@@ -70,13 +71,10 @@ export function findUsers(db: DB, query: string): Static<typeof FoundUser>[] {
 
 const PLAN_NAMES: Record<number, string> = { 1: '资讯会员', 2: '服务会员', 3: '圈主会员' }
 
-/**
- * The coins a user may exchange back into money. Every coin can be withdrawn today; when the wallet keeps
- * a separate store of exchangeable coins per account, read it here: this is the one place that answers it.
- */
+/** The coins a user may exchange back into money: only those earned by selling posts. */
 export function exchangeableCoins(db: DB, userId: number): number {
-  const row = stmt(db, 'SELECT learn_coin FROM users WHERE id = ?').get(userId) as { learn_coin: number } | undefined
-  return row?.learn_coin ?? 0
+  const row = stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)
+  return row ? coinOrigins(db, userId).earned : 0
 }
 
 const Item = Type.Object({

@@ -99,6 +99,8 @@ describe('searches and feeds answer the same records in the same order as the pl
         expect(got.code, q).toBe(200)
         const want = expected(kind, { title: word }, pageNum, pageSize)
         expect(ids(got.data), q).toEqual(want)
+        // total counts every match, on every page.
+        expect(got.data.total, q).toBe(expected(kind, { title: word }, 1, 1_000_000).length)
         compared += want.length
         if (pageNum === 1 && kind !== 'post') {
           const inCity = await t.get(q, undefined, { cityId: '510000' })
@@ -144,12 +146,14 @@ describe('searches and feeds answer the same records in the same order as the pl
     }
   })
 
-  it('bounds the total: what came before, this page, and one more when another follows', async () => {
+  it('answers the exact total on every page, also past the last one, and follows a write', async () => {
     const all = (expected('service', {}, 1, 100000) as number[]).length
-    expect((await t.get('/api/home/recommend/service?pageNum=1&pageSize=10')).data.total).toBe(11)
     const last = Math.ceil(all / 10)
-    expect((await t.get(`/api/home/recommend/service?pageNum=${last}&pageSize=10`)).data.total).toBe(all)
-    expect((await t.get(`/api/home/recommend/service?pageNum=${last + 1}&pageSize=10`)).data).toEqual({ records: [], total: (last) * 10 })
+    for (const pageNum of [1, 2, last, last + 1]) {
+      expect((await t.get(`/api/home/recommend/service?pageNum=${pageNum}&pageSize=10`)).data.total).toBe(all)
+    }
+    t.db.prepare('UPDATE services SET open_flag = 0 WHERE id = (SELECT id FROM services WHERE apply_status = 1 AND open_flag = 1 ORDER BY id LIMIT 1)').run()
+    expect((await t.get('/api/home/recommend/service?pageNum=1&pageSize=10')).data.total).toBe(all - 1)
   })
 })
 

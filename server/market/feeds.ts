@@ -136,11 +136,23 @@ export function untilWrite<T>(db: DB, key: string, read: () => T): T {
   return hit as T
 }
 
+/**
+ * The exact number of items in all pages of a list. A page that ends its list tells it at once (what came
+ * before and what it holds); otherwise `count` runs, kept under `key` (everything the list depends on,
+ * not the page) until the database changes, so that paging through a list counts it once.
+ */
+export function exactTotal(db: DB, key: string, pg: Page, shown: number, more: boolean, count: () => number): number {
+  if (!more && (shown > 0 || pg.offset === 0)) return pg.offset + shown
+  return untilWrite(db, `total|${key}`, count)
+}
+
 /** A search first looks among the newest items of its feed, where a common word fills a page soon. */
 const SEARCH_WINDOWS = [500, 5000]
 /** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
 const FEW_CANDIDATES = 300
 const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
+/** Covers what a search's count reads of each candidate (migration 025); the planner would read the rows. */
+const countedIndex: Record<FeedKind, string> = { post: 'posts_counted', service: 'services_counted', need: 'needs_counted' }
 const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
 /** Sorts after every pair that starts with a given character. */
 const LAST_CHAR = String.fromCodePoint(0x10ffff)
@@ -152,10 +164,7 @@ function ftsPhrase(title: string): string | undefined {
   return `"${title.replace(/"/g, '""')}"`
 }
 
-/**
- * One page of a feed. `total` is a bound, not a count: the items before this page and on it, plus one
- * when another follows (no screen shows a feed's total; the endless list only needs full pages).
- */
+/** One page of a feed, with the exact number of its items in all pages (counted only past a full page). */
 export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   // SQLite reads LIKE patterns and full-text queries only up to a NUL, so one would search for something
   // else or break the query; no phone can type it, and it is left out.
@@ -178,6 +187,9 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   }
   const order = `ORDER BY ${a}.created_at DESC, ${a}.id DESC`
   const want = pg.pageSize + 1
+  const totalKey = feedKey(kind, filter, { pageNum: 0, pageSize: 0, offset: 0 })
+  const countWhere = (extra: string, extraArgs: (string | number)[]) => () =>
+    stmt(db, `SELECT COUNT(*) ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')}`).pluck().get(...args, ...extraArgs) as number
   // The page is chosen on the ids alone; the joins and counts of a feed item run for its rows only.
   const pageOf = (extra: string, extraArgs: (string | number)[]) => {
     const ids = stmt(db, `SELECT ${a}.id ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')} ${order} LIMIT ? OFFSET ?`)
@@ -188,6 +200,7 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   }
 
   let rows: unknown[]
+  let count = countWhere('', [])
   if (!filter.title) {
     rows = pageOf('', [])
   } else {
@@ -202,6 +215,12 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       : // One character: every pair it starts, and the last character of a title. Two: that pair.
         { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
     const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
+    // Every candidate once (a title holds a pair more than once), each checked through the narrow index.
+    const distinct = phrase ? candidates.sql.replace('SELECT rowid', 'SELECT rowid AS id') : candidates.sql.replace('SELECT id', 'SELECT DISTINCT id')
+    count = () =>
+      stmt(db, `SELECT COUNT(*) FROM (${distinct}) c CROSS JOIN ${tableOf[kind]} ${a} INDEXED BY ${countedIndex[kind]} ON ${a}.id = c.id WHERE ${where.join(' AND ')} AND ${like}`)
+        .pluck()
+        .get(...candidates.args, ...args, pattern) as number
     // A rare word's candidates are few: they are read once, and the page is picked among them alone.
     const fewOrNone = () => {
       const ids = stmt(db, `${candidates.sql} LIMIT ?`).pluck().all(...candidates.args, FEW_CANDIDATES) as number[]
@@ -217,21 +236,21 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
     // Only a word too common for that is looked for among the newest items, read in feed order, where
     // it soon fills a page. The newest items' oldest time bounds each look.
     const few = fewOrNone()
-    if (few) return pageAnswer(db, kind, few, pg)
+    if (few) return pageAnswer(db, kind, few, pg, totalKey, count)
     for (const window of SEARCH_WINDOWS) {
       if (pg.offset + want > window) break
       // No item at the window's edge: the whole feed is looked at ('' sorts before every time).
       const edge = `${a}.created_at >= COALESCE((SELECT e.created_at FROM ${tableOf[kind]} e WHERE ${where.join(' AND ').replaceAll(`${a}.`, 'e.')} ORDER BY e.created_at DESC, e.id DESC LIMIT 1 OFFSET ?), '')`
       rows = pageOf(`${edge} AND ${like}`, [...args, window - 1, pattern])
       // The page is full: that is the answer.
-      if (rows.length === want) return pageAnswer(db, kind, rows, pg)
+      if (rows.length === want) return pageAnswer(db, kind, rows, pg, totalKey, count)
     }
     rows = byIndex()
   }
-  return pageAnswer(db, kind, rows, pg)
+  return pageAnswer(db, kind, rows, pg, totalKey, count)
 }
 
-function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page) {
+function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page, totalKey: string, count: () => number) {
   const more = rows.length > pg.pageSize
   const shown = more ? rows.slice(0, pg.pageSize) : rows
   const records =
@@ -240,5 +259,5 @@ function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page) {
       : kind === 'service'
         ? (shown as ServiceRow[]).map(serviceItem)
         : (shown as NeedRow[]).map(needItem)
-  return { records, total: pg.offset + shown.length + (more ? 1 : 0) }
+  return { records, total: exactTotal(db, totalKey, pg, shown.length, more, count) }
 }

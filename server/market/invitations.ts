@@ -1,7 +1,7 @@
 import Type, { type Static } from 'typebox'
 import type { DB } from '../db/index.ts'
 import { fenToYuan, timeText } from '../http/http.ts'
-import { writeLedger } from './money.ts'
+import { writeLedger, REWARD_KIND } from './money.ts'
 import { stmt } from './records.ts'
 
 /** The events that pay an inviter a fixed reward, by rule position. */
@@ -42,10 +42,9 @@ export function rewardInviter(db: DB, inviteeId: number, position: number): numb
   ).run(inviter.id, inviteeId, position, rule.number_fen, timeText())
   if (changes === 0) return 0
   stmt(db, 'UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(rule.number_fen, inviter.id)
-  // No wallet kind names a reward; a credit to the balance is shown under the balance-credit kind.
   writeLedger(db, {
     userId: inviter.id,
-    type: 1,
+    type: REWARD_KIND,
     title: '邀请奖励',
     direction: 1,
     account: 'balance',

@@ -51,13 +51,43 @@ export function coinsToFen(db: DB, coins: number): number {
   return Math.round((coins * 100) / dictRate(db, 'LEARN_COIN_TO_MONEY_RATE'))
 }
 
-export function addCoins(db: DB, userId: number, coins: number) {
-  stmt(db, 'UPDATE users SET learn_coin = learn_coin + ? WHERE id = ?').run(coins, userId)
+/** Where coins came from: bought with money, given by the platform, or earned by selling posts. */
+export type CoinOrigin = 'bought' | 'gift' | 'earned'
+
+export function addCoins(db: DB, userId: number, coins: number, origin: CoinOrigin) {
+  const column = origin === 'gift' ? ', gift_coin = gift_coin + @coins' : origin === 'earned' ? ', earned_coin = earned_coin + @coins' : ''
+  stmt(db, `UPDATE users SET learn_coin = learn_coin + @coins${column} WHERE id = @userId`).run({ coins, userId })
 }
 
-/** Debits coins only when they suffice; false when they do not. */
+/**
+ * Debits coins only when they suffice; false when they do not. Gifted coins go first, then bought ones,
+ * and earned coins last, so that a purchase keeps as much exchangeable as it can.
+ */
 export function takeCoins(db: DB, userId: number, coins: number): boolean {
-  return stmt(db, 'UPDATE users SET learn_coin = learn_coin - ? WHERE id = ? AND learn_coin >= ?').run(coins, userId, coins).changes === 1
+  return (
+    stmt(
+      db,
+      `UPDATE users SET learn_coin = learn_coin - @coins, gift_coin = MAX(0, gift_coin - @coins),
+         earned_coin = MIN(earned_coin, learn_coin - @coins)
+       WHERE id = @userId AND learn_coin >= @coins`,
+    ).run({ coins, userId }).changes === 1
+  )
+}
+
+/** Debits earned coins for an exchange into money; false when the account holds fewer earned coins. */
+export function takeEarnedCoins(db: DB, userId: number, coins: number): boolean {
+  return (
+    stmt(db, 'UPDATE users SET learn_coin = learn_coin - @coins, earned_coin = earned_coin - @coins WHERE id = @userId AND earned_coin >= @coins AND learn_coin >= @coins').run({
+      coins,
+      userId,
+    }).changes === 1
+  )
+}
+
+/** An account's coins by origin; bought ones are what gifted and earned ones leave. */
+export function coinOrigins(db: DB, userId: number): { total: number; bought: number; gift: number; earned: number } {
+  const u = stmt(db, 'SELECT learn_coin, gift_coin, earned_coin FROM users WHERE id = ?').get(userId) as { learn_coin: number; gift_coin: number; earned_coin: number }
+  return { total: u.learn_coin, gift: u.gift_coin, earned: u.earned_coin, bought: Math.max(0, u.learn_coin - u.gift_coin - u.earned_coin) }
 }
 
 /**
@@ -84,7 +114,13 @@ export const LEDGER_KINDS: Record<number, { text: string; directions: (0 | 1)[] 
   17: { text: '购买会员', directions: [0] },
   18: { text: '协议退款', directions: [1] },
   19: { text: '充值余额退款', directions: [0, 1] },
+  // No kind of the wallet screens names a reward, and a reward filed under another business's kind reads
+  // as that business ("充值。"): rewards have their own kind, which the screens show without a text.
+  20: { text: '奖励', directions: [1] },
 }
+
+/** The kind of invitation and newcomer rewards. */
+export const REWARD_KIND = 20
 
 /** The kinds a withdrawal writes, by the account it leaves. */
 export const WITHDRAWAL_KINDS = { balance: 2, recharge: 19, coin: 16 } as const

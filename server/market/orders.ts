@@ -139,7 +139,7 @@ export function checkNeedDeposit(db: DB, needId: number, amountFen: number) {
 function balanceEffect(db: DB, order: Order) {
   const { type } = JSON.parse(order.params) as { type: number }
   if (type === 7) {
-    addCoins(db, order.user_id, order.coins!)
+    addCoins(db, order.user_id, order.coins!, 'bought')
     writeLedger(db, {
       userId: order.user_id,
       type: 15,
@@ -174,7 +174,7 @@ function postEffect(db: DB, order: Order) {
   const coins = order.coins!
   if (!takeCoins(db, order.user_id, coins)) refuse('学习币不足，请先充值')
   stmt(db, 'INSERT INTO post_purchases (user_id, post_id, created_at) VALUES (?, ?, ?)').run(order.user_id, post!.id, timeText())
-  addCoins(db, post!.user_id, coins)
+  addCoins(db, post!.user_id, coins, 'earned')
   const amountFen = coinsToFen(db, coins)
   const common = { account: 'coin' as const, amountFen, coins, payType: 4, relationId: post!.id, relationName: post!.title, orderNo: order.order_no }
   writeLedger(db, { ...common, userId: order.user_id, type: 7, title: '资讯购买', direction: 0, counterpartUserId: post!.user_id })

@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { fenToYuan, fenToYuanText, refuse, timeText } from '../http/http.ts'
-import { WITHDRAWAL_KINDS, addCoins, takeCoins, writeLedger } from './money.ts'
+import { WITHDRAWAL_KINDS, addCoins, takeCoins, writeLedger, coinOrigins, takeEarnedCoins } from './money.ts'
 import { notify } from './notices.ts'
 import { dictRate, dictValue, stmt } from './records.ts'
 
@@ -39,14 +39,18 @@ export function balanceSource(db: DB, userId: number): { account: 'balance' | 'r
   return u.balance_fen > 0 ? { account: 'balance', fen: u.balance_fen } : { account: 'recharge', fen: u.recharge_fen }
 }
 
-/** The coin amounts on offer: each tile of the withdrawal group times the exchange-back rate. */
-export function coinTiles(db: DB): number[] {
-  const rate = dictRate(db, 'LEARN_COIN_TO_MONEY_RATE')
-  return (dictValue(db, 'WITHDRAWAL_LEARN_COIN_GROUP') ?? '')
+/** The whole-yuan tiles of a dictionary amount group, in order. */
+export function yuanTiles(db: DB, key: 'WITHDRAWAL_LEARN_COIN_GROUP' | 'RECHARGE_LEARN_COIN_GROUP'): number[] {
+  return (dictValue(db, key) ?? '')
     .split(',')
     .map((t) => Number(t.trim()))
     .filter((yuan) => Number.isInteger(yuan) && yuan > 0)
-    .map((yuan) => yuan * rate)
+}
+
+/** The coin amounts on offer: each tile of the withdrawal group times the exchange-back rate. */
+export function coinTiles(db: DB): number[] {
+  const rate = dictRate(db, 'LEARN_COIN_TO_MONEY_RATE')
+  return yuanTiles(db, 'WITHDRAWAL_LEARN_COIN_GROUP').map((yuan) => yuan * rate)
 }
 
 export interface WithdrawalRequest {
@@ -78,7 +82,11 @@ export const requestWithdrawal = (db: DB, r: WithdrawalRequest): WithdrawalRow =
       account = 'coin'
       coins = r.amount
       fen = (coins * 100) / dictRate(db, 'LEARN_COIN_TO_MONEY_RATE')
-      if (!takeCoins(db, r.userId, coins)) refuse('学习币不足!')
+      const held = coinOrigins(db, r.userId)
+      // As on the screen: the coins held must be worth strictly more than the tile.
+      if (held.total <= coins) refuse('当前金币不满足此提现条件！')
+      if (held.earned < coins) refuse(`仅售出资讯所得的学习币可兑换，当前可兑换${held.earned}学习币`)
+      if (!takeEarnedCoins(db, r.userId, coins)) refuse('学习币不足!')
     } else {
       const source = balanceSource(db, r.userId)
       account = source.account
@@ -150,7 +158,7 @@ export const declineWithdrawal = (db: DB, id: number, reason: string): Withdrawa
       throw new WithdrawalError(`withdrawal ${id} is no longer pending`)
     }
     stmt(db, 'UPDATE users SET processing_fen = processing_fen - ? WHERE id = ?').run(w.amount_fen, w.user_id)
-    if (w.account === 'coin') addCoins(db, w.user_id, w.coins!)
+    if (w.account === 'coin') addCoins(db, w.user_id, w.coins!, 'earned')
     else {
       const column = w.account === 'balance' ? 'balance_fen' : 'recharge_fen'
       stmt(db, `UPDATE users SET ${column} = ${column} + ? WHERE id = ?`).run(w.amount_fen, w.user_id)

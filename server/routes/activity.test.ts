@@ -98,7 +98,7 @@ describe('newcomer tasks', () => {
     expect(coins()).toBe(before + r.number)
     expect(await statusOf(r.id)).toBe(2)
     expect(t.db.prepare('SELECT type, coins, direction, account FROM ledger WHERE user_id = 2 AND relation_id = ? AND title = ?').all(r.id, '领取奖励')).toEqual([
-      { type: 15, coins: r.number, direction: 1, account: 'coin' },
+      { type: 20, coins: r.number, direction: 1, account: 'coin' },
     ])
     expect(audit(t.db).differences).toEqual([])
   })
@@ -138,7 +138,7 @@ describe('invitations', () => {
     await t.login('13800000004', { inviteCode: inviter.invitationCode })
     expect(balance(inviter.id)).toBe(before + 200)
     expect(t.db.prepare("SELECT type, title, amount_fen, direction, account, counterpart_user_id FROM ledger WHERE user_id = ? AND title = '邀请奖励'").all(inviter.id)).toEqual([
-      { type: 1, title: '邀请奖励', amount_fen: 200, direction: 1, account: 'balance', counterpart_user_id: friend.id },
+      { type: 20, title: '邀请奖励', amount_fen: 200, direction: 1, account: 'balance', counterpart_user_id: friend.id },
     ])
     const page = await rewards(inviter.token)
     expect(page).toMatchObject({ total: 1, records: [{ nickName: '小新', mobile: '13922220000', number: 2, createTime: expect.any(String) }] })

@@ -6,7 +6,7 @@ import { requireUser, type Ctx } from '../http/context.ts'
 import type { DB } from '../db/index.ts'
 import { fenToYuan, ok, refuse, timeText } from '../http/http.ts'
 import { InviteRule, inviteRules } from '../market/invitations.ts'
-import { addCoins, coinsToFen, writeLedger } from '../market/money.ts'
+import { addCoins, coinsToFen, writeLedger, REWARD_KIND } from '../market/money.ts'
 import { likePattern, stmt } from '../market/records.ts'
 import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
@@ -86,10 +86,10 @@ export default function activity(app: FastifyInstance, { db }: Ctx) {
     )
     if (changes === 0) return false
     if (r.number > 0) {
-      addCoins(db, userId, r.number)
+      addCoins(db, userId, r.number, 'gift')
       writeLedger(db, {
         userId,
-        type: 15,
+        type: REWARD_KIND,
         title: '领取奖励',
         direction: 1,
         account: 'coin',

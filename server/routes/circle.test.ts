@@ -150,6 +150,26 @@ describe('joining and leaving', () => {
     expect(await put(`/api/circle/apply?userCircleId=${apps[0].id}&agree=false`, owner.token)).toMatchObject({ code: 409 })
   })
 
+  it('a waiting request closes when its applicant joins once approval is off; answering one for a member is refused', async () => {
+    const { id, owner } = await openCircle([], { verifyFlag: true })
+    const me = await t.login(EMPLOYER)
+    await t.get(`/api/circle/${id}/join`, me.token)
+    const app = row<{ id: number }>('SELECT id FROM circle_applications WHERE circle_id = ?', id)
+    await t.post('/api/circle', form({ id, verifyFlag: false, topUpPost: 5, topUpService: 6, topUpNeed: 7 }), owner.token)
+    expect(await t.get(`/api/circle/${id}/join`, me.token)).toMatchObject({ code: 200, data: true })
+    expect(row('SELECT status FROM circle_applications WHERE id = ?', app.id)).toEqual({ status: 1 })
+    expect(row("SELECT process_status FROM notices WHERE relation_id = ? AND kind = 'platform'", app.id)).toEqual({ process_status: 1 })
+    expect(await put(`/api/circle/apply?userCircleId=${app.id}&agree=false`, owner.token)).toMatchObject({ code: 409, msg: '该申请已处理' })
+    // A request that is still open for someone who is a member by now (joined another way) is not answered.
+    const other = await t.login(PROVIDER)
+    await t.post('/api/circle', form({ id, verifyFlag: true, topUpPost: 5, topUpService: 6, topUpNeed: 7 }), owner.token)
+    await t.get(`/api/circle/${id}/join`, other.token)
+    const second = row<{ id: number }>('SELECT id FROM circle_applications WHERE circle_id = ? AND user_id = ?', id, other.id)
+    t.db.prepare('INSERT INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, other.id, timeText())
+    expect(await put(`/api/circle/apply?userCircleId=${second.id}&agree=false`, owner.token)).toMatchObject({ code: 409, msg: '该用户已是圈子成员' })
+    expect(row('SELECT status FROM circle_applications WHERE id = ?', second.id)).toEqual({ status: null })
+  })
+
   it('a refused request leaves the applicant outside, and they may ask again', async () => {
     const { id, owner } = await openCircle([], { verifyFlag: true })
     const me = await t.token(EMPLOYER)
@@ -218,19 +238,24 @@ describe('the blacklist', () => {
 })
 
 describe('dissolving', () => {
-  it('only the owner dissolves; the circle then leaves every list, its pins end and waiting requests are refused', async () => {
+  it('only the owner dissolves, once no paid pin runs; the circle then leaves every list and waiting requests are refused', async () => {
     const { id, owner, users } = await openCircle([PROVIDER], { verifyFlag: false })
     await t.post('/api/circle', form({ id, verifyFlag: true, topUpPost: 5, topUpService: 6, topUpNeed: 7 }), owner.token)
     const applicant = await t.token(EMPLOYER)
     await t.get(`/api/circle/${id}/join`, applicant)
-    t.db.prepare("INSERT INTO circle_pins (circle_id, kind, relation_id, user_id, days, start_at, end_at) VALUES (?, 1, 1, ?, 3, ?, '2999-01-01 00:00:00')").run(id, owner.id, timeText())
+    const pin = t.db.prepare("INSERT INTO circle_pins (circle_id, kind, relation_id, user_id, days, start_at, end_at) VALUES (?, 1, ?, ?, 3, ?, ?)")
+    pin.run(id, 1, owner.id, timeText(), '2999-01-01 08:30:00')
+    pin.run(id, 2, owner.id, timeText(), '2998-01-01 00:00:00')
 
     expect(await del(`/api/circle/${id}`, users[0].token)).toMatchObject({ code: 403 })
+    // Members paid for their pins' days: the last one's end is named.
+    expect(await del(`/api/circle/${id}`, owner.token)).toMatchObject({ code: 409, msg: '圈内还有付费置顶未到期，最后一个将于2999-01-01 08:30到期，到期后才能解散' })
+    expect((await t.get(`/api/circle/${id}`, owner.token)).code).toBe(200)
+    t.db.prepare('UPDATE circle_pins SET end_at = ? WHERE circle_id = ?').run('2020-01-01 00:00:00', id)
     expect(await del(`/api/circle/${id}`, owner.token)).toMatchObject({ code: 200, data: true })
     expect(await t.get(`/api/circle/${id}`, owner.token)).toMatchObject({ code: 404 })
     expect((await t.get('/api/circle/join', owner.token)).data.map((c: { id: number }) => c.id)).not.toContain(id)
     expect((await t.get(`/api/circle/list?name=${encodeURIComponent('跨境')}&pageNum=1&pageSize=10`)).data.records).toEqual([])
-    expect(row<{ end_at: string }>('SELECT end_at FROM circle_pins WHERE circle_id = ?', id).end_at <= timeText()).toBe(true)
     expect(row('SELECT status FROM circle_applications WHERE circle_id = ?', id)).toEqual({ status: 0 })
     expect(await del(`/api/circle/${id}`, owner.token)).toMatchObject({ code: 404 })
   })
@@ -269,6 +294,20 @@ describe('feeds and paid pins', () => {
       { user_id: owner.id, type: 10, title: '圈子资讯置顶收入', direction: 1, amount_fen: 1500 },
     ])
     expect(audit(t.db).differences).toEqual([])
+  })
+
+  it("refuses pin days running past the owner's plan, naming the last day, when ordered and again when paid", async () => {
+    const { id, owner, author, older } = await pinSetup()
+    const planEnd = timeText(new Date(Date.now() + 10.5 * 24 * 3600 * 1000))
+    t.db.prepare('UPDATE memberships SET end_time = ? WHERE user_id = ? AND type = 3').run(planEnd, owner.id)
+    const pinFor = (day: number) => t.post(`/api/pay/${id}/payment/circle`, { payPlatform: 1, payType: 1, type: 1, relationId: older, day }, author.token)
+    expect(await pinFor(11)).toMatchObject({ code: 400, msg: `置顶不能超过圈主会员有效期，最晚至${planEnd.slice(0, 10)}，最多可置顶10天` })
+    expect(row("SELECT COUNT(*) AS n FROM orders WHERE kind = 'circle'")).toEqual({ n: 0 })
+    expect((await pinFor(10)).code).toBe(200)
+    // The plan's end moved closer before the payment: the pin is refused then too.
+    t.db.prepare('UPDATE memberships SET end_time = ? WHERE user_id = ? AND type = 3').run(timeText(new Date(Date.now() + 5.5 * 24 * 3600 * 1000)), owner.id)
+    expect((await t.post('/api/sandbox/pay/settle', { orderNo: order().order_no }, author.token)).msg).toMatch(/最多可置顶5天/)
+    expect(row('SELECT COUNT(*) AS n FROM circle_pins WHERE circle_id = ?', id)).toEqual({ n: 0 })
   })
 
   it('a cancelled payment pins nothing, and a pin is refused again at payment when the owner lost the plan', async () => {

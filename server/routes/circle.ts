@@ -195,6 +195,7 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
     if (owner.create_user !== ownerId) refuse('只有圈主可以审核入圈申请', 403)
     if (app!.status !== null) refuse('该申请已处理', 409)
     if (owner.dissolved) refuse('圈子已解散', 409)
+    if (memberState(db, app!.circle_id, app!.user_id) === 'member') refuse('该用户已是圈子成员', 409)
     const now = timeText()
     stmt(db, 'UPDATE circle_applications SET status = ?, decided_at = ? WHERE id = ?').run(agree ? 1 : 0, now, app!.id)
     stmt(db, "UPDATE notices SET process_status = ? WHERE kind = 'platform' AND relation_id = ? AND user_id = ?").run(agree ? 1 : 0, app!.id, ownerId)
@@ -318,8 +319,10 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
     const c = requireCircle(db, id)
     requireOwner(c, userId, '解散圈子')
     const now = timeText()
+    // Members paid the owner for their pins' days: the circle stays until the last of them ends.
+    const { last } = stmt(db, 'SELECT MAX(end_at) AS last FROM circle_pins WHERE circle_id = ? AND end_at > ?').get(c.id, now) as { last: string | null }
+    if (last) refuse(`圈内还有付费置顶未到期，最后一个将于${last.slice(0, 16)}到期，到期后才能解散`, 409)
     stmt(db, 'UPDATE circles SET dissolved = 1 WHERE id = ?').run(c.id)
-    stmt(db, 'UPDATE circle_pins SET end_at = ? WHERE circle_id = ? AND end_at > ?').run(now, c.id, now)
     const pending = stmt(db, 'SELECT id FROM circle_applications WHERE circle_id = ? AND status IS NULL').pluck().all(c.id) as number[]
     for (const appId of pending) {
       stmt(db, 'UPDATE circle_applications SET status = 0, decided_at = ? WHERE id = ?').run(now, appId)
@@ -329,7 +332,7 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
 
   api.delete('/circle/:id', {
     schema: {
-      summary: "The owner dissolves their circle: it leaves every list, running pins end and waiting join requests are refused.",
+      summary: "The owner dissolves their circle, once no paid pin runs in it: it leaves every list and waiting join requests are refused.",
       tags,
       security: SESSION,
       params: CircleId,
@@ -340,6 +343,15 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
     dissolve(me.id, req.params.id)
     return ok(true)
   })
+
+  /** A member's waiting join requests are settled by the joining: agreed, so the owner is asked nothing more. */
+  function closeRequests(c: CircleRow, userId: number, now: string) {
+    const waiting = stmt(db, 'SELECT id FROM circle_applications WHERE circle_id = ? AND user_id = ? AND status IS NULL').pluck().all(c.id, userId) as number[]
+    for (const appId of waiting) {
+      stmt(db, 'UPDATE circle_applications SET status = 1, decided_at = ? WHERE id = ?').run(now, appId)
+      stmt(db, "UPDATE notices SET process_status = 1 WHERE kind = 'platform' AND relation_id = ? AND user_id = ?").run(appId, c.create_user)
+    }
+  }
 
   // One request joins and leaves: a member leaves; anyone else joins, or asks the owner when the circle needs approval.
   const toggleJoin = db.transaction((userId: number, id: number): { data: boolean; msg: string } => {
@@ -354,6 +366,7 @@ export default function circle(app: FastifyInstance, { db }: Ctx) {
     const now = timeText()
     if (!c.open_flag) {
       stmt(db, 'INSERT INTO circle_members (circle_id, user_id, joined_at) VALUES (?, ?, ?)').run(c.id, userId, now)
+      closeRequests(c, userId, now)
       return { data: true, msg: '已加入圈子' }
     }
     // A request still waiting is not asked again.

@@ -217,6 +217,7 @@ export default function comment(app: FastifyInstance, { db }: Ctx) {
           relationId: c!.relation_id,
           relationType: c!.module === 'POST' ? 1 : 2,
           relationTitle: relationTitleOf(c!.module, c!.relation_id),
+          once: true,
         })
       }
       return on

@@ -13,8 +13,7 @@ describe('home feeds', () => {
     expect(visible).toBeLessThan(count('SELECT COUNT(*) AS n FROM services'))
     const p1 = await t.get('/api/home/recommend/service?categoryId=0&pageNum=1&pageSize=10')
     expect(p1.code).toBe(200)
-    // The total is a bound: this page and one more when another follows.
-    expect(p1.data.total).toBe(11)
+    expect(p1.data.total).toBe(visible)
     expect(p1.data.records).toHaveLength(10)
     const item = p1.data.records[0]
     expect(Object.keys(item).sort()).toEqual(

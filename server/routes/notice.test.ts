@@ -153,6 +153,8 @@ describe('notices written by the acts that cause them', () => {
     const service = t.db.prepare('SELECT id, title FROM services WHERE create_user = ? AND apply_status = 1 ORDER BY id').get(author.id) as { id: number; title: string }
     t.db.prepare('DELETE FROM post_likes WHERE user_id = ?').run(b.id)
     t.db.prepare('DELETE FROM favourites WHERE user_id = ?').run(b.id)
+    // A like notice still unread is not written again (tested in the post routes): the seed's are read here.
+    t.db.prepare('UPDATE notices SET read = 1 WHERE user_id = ?').run(author.id)
     const own = await t.post('/api/comment', { postId: post.id, content: '作者的话', type: 1, toId: 0, toUserId: 0, commentId: 0 }, author.token)
     mark()
     await t.post(`/api/post/${post.id}/like`, {}, b.token)

@@ -75,7 +75,7 @@ describe('refusals leave no order', () => {
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: 0, type: 9 }, /不能小于/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, type: 9 }, /请输入充值金额/],
     ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: 10, type: 8 }, /充值类型/],
-    ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '0.05', type: 7 }, /整数学习币/],
+    ['/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '0.05', type: 7 }, /请选择充值金额/],
     ['/api/pay/payment/vip', { payPlatform: 1, payType: 1, vipId: 999 }, /会员卡不存在/],
     ['/api/pay/999/payment/need', { payPlatform: 1, payType: 1, amount: 10 }, /需求不存在/],
     ['/api/pay/999/payment/protocol', { payPlatform: 1, payType: 1, amount: 10 }, /协议不存在/],
@@ -106,6 +106,19 @@ describe('refusals leave no order', () => {
   ])('%s %j is refused with exactly %s', async (url, body, msg) => {
     expect(await t.post(url, body, employer)).toMatchObject({ code: 400, msg })
     expect(orders()).toBe(0)
+  })
+
+  it.each([
+    [{ amount: ' 5 ', type: 9 }, '充值金额格式错误'],
+    [{ amount: '5 ', type: 9 }, '充值金额格式错误'],
+    [{ amount: ' 30', type: 7 }, '充值金额格式错误'],
+    // Coins are sold in the offered amounts only.
+    [{ amount: '7', type: 7 }, '请选择充值金额'],
+    [{ amount: '30.5', type: 7 }, '请选择充值金额'],
+  ])('refuses the top-up %j: typed amounts as typed, coin tiles only', async (body, msg) => {
+    expect(await t.post('/api/pay/payment/balance', { payPlatform: 1, payType: 1, ...body }, employer)).toMatchObject({ code: 400, msg })
+    expect(orders()).toBe(0)
+    expect((await t.post('/api/pay/payment/balance', { payPlatform: 1, payType: 1, amount: '30', type: 7 }, employer)).code).toBe(200)
   })
 
   it('takes the channel fields as digit texts, and payType 1 when it is left out', async () => {

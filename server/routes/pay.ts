@@ -6,9 +6,10 @@ import { checkEscrow } from '../market/agreements.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { ok, refuse } from '../http/http.ts'
 import { channelData, checkNeedDeposit, createOrder, effects, type NewOrder } from '../market/orders.ts'
-import { pinTarget, type PinKind } from '../market/circles.ts'
+import { pinTarget, type PinKind, pinPeriod } from '../market/circles.ts'
 import { dictRate, stmt } from '../market/records.ts'
 import { Done, Envelope, Fields, S } from '../http/schema.ts'
+import { yuanTiles } from '../market/withdrawals.ts'
 
 const MAX_ORDER_FEN = 100_000_000 // one million yuan
 const MAX_PIN_DAYS = 365
@@ -99,6 +100,7 @@ export default function pay(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(req)
     const { payPlatform, type, relationId, day } = req.body
     const { circle, feeFen: feePerDay } = pinTarget(db, req.params.id, type as PinKind, relationId, user.id)
+    pinPeriod(db, circle, type as PinKind, relationId, day)
     return answer(
       {
         kind: 'circle',
@@ -162,6 +164,8 @@ export default function pay(app: FastifyInstance, ctx: Ctx) {
     const { type, amount: amountFen } = req.body
     const channel = req.body.payPlatform as 1 | 2
     if (type === 9) return answer({ kind: 'balance', userId: user.id, amountFen, channel, payType: 1, params: { type } }, '余额充值')
+    // Coins are sold only in the amounts the top-up screen offers.
+    if (!yuanTiles(db, 'RECHARGE_LEARN_COIN_GROUP').some((yuan) => yuan * 100 === amountFen)) refuse('请选择充值金额')
     // Coins are fixed when the order is made, at the rate then in force.
     const rate = dictRate(db, 'MONEY_TO_LEARN_COIN_RATE')
     if ((amountFen * rate) % 100 !== 0) refuse('充值金额须兑换为整数学习币')

@@ -138,6 +138,23 @@ describe('post detail, fee, likes and favourites', () => {
     expect((await t.get(`/api/post/${kept.id}`, employer)).data.isCollect).toBe(true)
   })
 
+  it('a re-like or re-favourite writes no new notice while the first is unread; once read, it tells again', async () => {
+    const post = freePost()
+    t.db.prepare('DELETE FROM post_likes WHERE user_id = 1 AND post_id = ?').run(post.id)
+    t.db.prepare("DELETE FROM favourites WHERE user_id = 1 AND module = 'POST' AND relation_id = ?").run(post.id)
+    const told = (title: string) => row<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND from_user_id = 1 AND relation_id = ? AND title = ?', post.user_id, post.id, title).n
+    for (let i = 0; i < 3; i++) {
+      await t.post(`/api/post/${post.id}/like`, {}, employer)
+      await t.post(`/api/post/${post.id}/like`, {}, employer)
+      await t.get(`/api/post/${post.id}/collect?moduleTypeEnum=POST`, employer)
+      await t.get(`/api/post/${post.id}/collect?moduleTypeEnum=POST`, employer)
+    }
+    expect([told('赞了你的资讯'), told('收藏了你的资讯')]).toEqual([1, 1])
+    t.db.prepare('UPDATE notices SET read = 1 WHERE user_id = ?').run(post.user_id)
+    await t.post(`/api/post/${post.id}/like`, {}, employer)
+    expect(told('赞了你的资讯')).toBe(2)
+  })
+
   it('keeps a service as a favourite through the same path', async () => {
     const service = row<{ id: number }>('SELECT id FROM services WHERE apply_status = 1 AND id NOT IN (SELECT relation_id FROM favourites WHERE user_id = 1) LIMIT 1')
     expect((await t.get(`/api/post/${service.id}/collect?moduleTypeEnum=SERVICE`, employer)).data).toBe(true)

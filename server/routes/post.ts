@@ -121,7 +121,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     const { id, owner } = readablePost(req.params.id, user.id)
     const liked = db.transaction(() => {
       const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
-      if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id) })
+      if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id), once: true })
       return on
     })()
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
@@ -156,6 +156,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
           relationId: found!.id,
           relationType: kind === 'post' ? 1 : 2,
           relationTitle: titleOf(kind, found!.id),
+          once: true,
         })
       }
       return on

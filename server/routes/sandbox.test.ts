@@ -41,11 +41,11 @@ describe('settling orders', () => {
   })
 
   it('keeps the rate of the moment the order was made', async () => {
-    const no = await order('/api/pay/payment/balance', { payPlatform: 2, amount: 1, type: 7 })
+    const no = await order('/api/pay/payment/balance', { payPlatform: 2, amount: 6, type: 7 })
     t.db.prepare("UPDATE dict SET value = '100' WHERE key = 'MONEY_TO_LEARN_COIN_RATE'").run()
     const before = wallet().learn_coin
     await settle(no)
-    expect(wallet().learn_coin).toBe(before + 10)
+    expect(wallet().learn_coin).toBe(before + 60)
   })
 
   it('tops up the balance in fen', async () => {

@@ -104,13 +104,18 @@ describe('the profile', () => {
     await agreementInWork(t, p, undefined) // one more in service
     for (const token of [p.a, p.b]) {
       const counters = (await t.get('/api/user/total/number', token)).data
-      // A list's total is only a bound now; its records, paged to the end, are what the counter must equal.
+      // Each list's records, paged to the end, and the total every page of it answers: both equal the counter.
       const totals = async (url: string) => {
         let n = 0
+        const answered = new Set<number>()
         for (let pageNum = 1; ; pageNum++) {
-          const records = (await t.get(`/api/${url}${url.includes('?') ? '&' : '?'}title=&pageNum=${pageNum}&pageSize=10`, token)).data.records as unknown[]
-          n += records.length
-          if (records.length < 10) return n
+          const page = (await t.get(`/api/${url}${url.includes('?') ? '&' : '?'}title=&pageNum=${pageNum}&pageSize=3`, token)).data as { records: unknown[]; total: number }
+          n += page.records.length
+          answered.add(page.total)
+          if (page.records.length < 3) {
+            expect([...answered], url).toEqual([n])
+            return n
+          }
         }
       }
       expect(counters).toEqual({
@@ -174,7 +179,8 @@ describe('cancelling the account', () => {
     // The employer's seeded agreements would block; this one is the only open trade left.
     t.db.prepare('UPDATE protocols SET status = 3 WHERE id <> ? AND (party_a = ? OR party_b = ?)').run(id, p.aId, p.aId)
     t.db.prepare("UPDATE needs SET status = 4 WHERE create_user = ? AND id <> ?").run(p.aId, need)
-    t.db.prepare('UPDATE users SET processing_fen = 0, balance_fen = 0, recharge_fen = 0 WHERE id = ?').run(p.aId)
+    // The employer's seeded coins were bought, which would block as well.
+    t.db.prepare('UPDATE users SET processing_fen = 0, balance_fen = 0, recharge_fen = 0, learn_coin = 0 WHERE id = ?').run(p.aId)
     expect(await del(p.a)).toMatchObject({ code: 200 })
     expect(t.db.prepare('SELECT status FROM protocols WHERE id = ?').get(id)).toEqual({ status: 3 })
     expect(t.db.prepare('SELECT status FROM needs WHERE id = ?').get(need)).toEqual({ status: 4 })

@@ -11,6 +11,7 @@ import { Done, Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/sche
 import { OPEN_STATUSES, cancelProtocol } from '../market/agreements.ts'
 import { endSessionsOf } from '../market/auth.ts'
 import { AgreementCounters, agreementCounters } from '../market/agreement-lists.ts'
+import { coinOrigins } from '../market/money.ts'
 
 interface FollowRow {
   user_id: number
@@ -71,6 +72,12 @@ function cancelBlocker(db: DB, userId: number): string | undefined {
     processing_fen: number
   }
   if (u.balance_fen + u.recharge_fen > 0) return '账户仍有余额，请先提现后再注销'
+  // Gifted coins may go with the account; bought and earned ones were paid for.
+  const coins = coinOrigins(db, userId)
+  if (coins.bought + coins.earned > 0) {
+    const held = [coins.bought && `充值学习币${coins.bought}币`, coins.earned && `售出资讯所得学习币${coins.earned}币`].filter(Boolean).join('、')
+    return `账户仍有${held}，请先使用或兑换后再注销`
+  }
   const working = stmt(
     db,
     `SELECT 1 FROM protocols WHERE (party_a = @me OR party_b = @me)

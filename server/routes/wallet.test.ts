@@ -29,7 +29,7 @@ function earn(fen: number) {
     .run(me.id, fen)
 }
 function earnCoins(coins: number) {
-  setMoney(`learn_coin = learn_coin + ${coins}`)
+  setMoney(`learn_coin = learn_coin + ${coins}, earned_coin = earned_coin + ${coins}`)
   t.db
     .prepare("INSERT INTO ledger (user_id, type, title, direction, account, amount_fen, coins, pay_type, created_at) VALUES (?, 8, '资讯售出', 1, 'coin', ?, ?, 4, '2024-01-01 00:00:00')")
     .run(me.id, coins * 10, coins)
@@ -121,11 +121,14 @@ describe('top-up confirmations', () => {
 })
 
 describe('coin withdrawal', () => {
-  it('takes exactly tile × rate coins, accepts all the coins held, and refuses more than held', async () => {
+  it('takes exactly tile × rate coins of earned ones, refusing the tile worth all the coins held', async () => {
     earnCoins(500)
-    expect(await withdraw({ type: 3, amount: 1000 })).toMatchObject({ code: 400, msg: '学习币不足!' })
+    expect(await withdraw({ type: 3, amount: 1000 })).toMatchObject({ code: 400, msg: '当前金币不满足此提现条件！' })
+    // As on the screen, the coins held must be worth strictly more than the tile.
+    expect(await withdraw({ type: 3, amount: 500 })).toMatchObject({ code: 400, msg: '当前金币不满足此提现条件！' })
+    earnCoins(1)
     expect((await withdraw({ type: 3, amount: 500 })).code).toBe(200)
-    expect(await wallet()).toMatchObject({ learnCoin: 0, processing: 50 })
+    expect(await wallet()).toMatchObject({ learnCoin: 1, processing: 50 })
     const w = t.db.prepare('SELECT account, amount_fen, coins, status FROM withdrawals').get()
     expect(w).toEqual({ account: 'coin', amount_fen: 5000, coins: 500, status: 'pending' })
     // A balance withdrawal the same day is its own once-a-day.
@@ -133,8 +136,46 @@ describe('coin withdrawal', () => {
     expect((await withdraw({ type: 2, amount: '1' })).code).toBe(200)
     const { id } = t.db.prepare("SELECT id FROM withdrawals WHERE account = 'coin'").get() as { id: number }
     expect(operator('decline', String(id)).out).toBe(`withdrawal ${id} declined: 500币 = 50元 back to coin`)
-    expect(await wallet()).toMatchObject({ learnCoin: 500, processing: 1 })
+    expect(await wallet()).toMatchObject({ learnCoin: 501, processing: 1 })
+    expect(t.db.prepare('SELECT earned_coin FROM users WHERE id = ?').get(me.id)).toEqual({ earned_coin: 501 })
     expect(audit(t.db).differences).toEqual([])
+  })
+
+  it('exchanges only coins earned by selling posts, saying how many may be; purchases spend the others first', async () => {
+    const reader = await t.login('13800000001')
+    const post = t.db.prepare('SELECT id, price FROM posts WHERE price > 0 AND apply_status = 1 AND user_id <> ? ORDER BY id LIMIT 1').get(reader.id) as { id: number; price: number }
+    // Bought coins (a top-up) and gifted ones (a newcomer reward) stay unexchangeable.
+    const order = await t.post('/api/pay/payment/balance', { payPlatform: 2, payType: 1, amount: '128', type: 7 }, me.token)
+    await t.post('/api/sandbox/pay/settle', { orderNo: new URLSearchParams(order.data).get('out_trade_no') }, me.token)
+    expect(await withdraw({ type: 3, amount: 100 })).toMatchObject({ code: 400, msg: '仅售出资讯所得的学习币可兑换，当前可兑换0学习币' })
+    // Selling a post earns; spending on a post takes the bought coins before the earned ones.
+    t.db.prepare('UPDATE posts SET user_id = ? WHERE id = ?').run(me.id, post.id)
+    t.db.prepare('DELETE FROM post_purchases WHERE post_id = ?').run(post.id)
+    expect((await t.post(`/api/pay/${post.id}/payment/post`, { payPlatform: 4, payType: 2 }, reader.token)).code).toBe(200)
+    const held = () => t.db.prepare('SELECT learn_coin, earned_coin FROM users WHERE id = ?').get(me.id)
+    expect(held()).toEqual({ learn_coin: 1280 + post.price, earned_coin: post.price })
+    expect(await withdraw({ type: 3, amount: 100 })).toMatchObject({ code: 400, msg: `仅售出资讯所得的学习币可兑换，当前可兑换${post.price}学习币` })
+    const other = t.db.prepare('SELECT id, price FROM posts WHERE price > 0 AND apply_status = 1 AND user_id <> ? ORDER BY id DESC LIMIT 1').get(me.id) as { id: number; price: number }
+    expect((await t.post(`/api/pay/${other.id}/payment/post`, { payPlatform: 4, payType: 2 }, me.token)).code).toBe(200)
+    expect(held()).toEqual({ learn_coin: 1280 + post.price - other.price, earned_coin: post.price })
+    expect(audit(t.db).differences).toEqual([])
+  })
+})
+
+describe('coins and cancelling the account', () => {
+  it.each([
+    ['bought', 'learn_coin = 100', '账户仍有充值学习币100币，请先使用或兑换后再注销'],
+    ['earned', 'learn_coin = 40, earned_coin = 40', '账户仍有售出资讯所得学习币40币，请先使用或兑换后再注销'],
+    ['bought and earned beside gifted', 'learn_coin = 160, gift_coin = 50, earned_coin = 10', '账户仍有充值学习币100币、售出资讯所得学习币10币，请先使用或兑换后再注销'],
+  ])('refuses while the account holds %s coins', async (_name, fields, msg) => {
+    setMoney(fields)
+    expect(await t.call({ method: 'DELETE', url: '/api/user/logout', token: me.token })).toMatchObject({ code: 409, msg })
+    expect((await t.get('/api/user/current', me.token)).code).toBe(200)
+  })
+
+  it('lets an account with only gifted coins go', async () => {
+    setMoney('learn_coin = 60, gift_coin = 60')
+    expect(await t.call({ method: 'DELETE', url: '/api/user/logout', token: me.token })).toMatchObject({ code: 200, msg: '账号已注销' })
   })
 })
 
@@ -151,15 +192,16 @@ describe('ledger pages and the entry detail', () => {
     const income = await t.get('/api/transaction/log/amount?direction=1&pageNum=1&pageSize=10', me.token)
     expect(income.data.records).toHaveLength(10)
     expect(income.data.total).toBe(11)
-    expect(income.data.records[0]).toMatchObject({ title: '创客阶段收款', amount: 0.11, desc: '余额', sellNickName: expect.any(String), buyNickName: '禾木坊平台' })
+    // The detail of income shows the selling side, of spending the buying side: each time the other side.
+    expect(income.data.records[0]).toMatchObject({ title: '创客阶段收款', amount: 0.11, desc: '余额', sellNickName: '禾木坊平台' })
     expect((await t.get('/api/transaction/log/amount?direction=1&pageNum=2&pageSize=10', me.token)).data.records.map((r: { amount: number }) => r.amount)).toEqual([0.01])
     const spent = (await t.get('/api/transaction/log/amount?direction=0&pageNum=1&pageSize=10', me.token)).data.records
-    expect(spent).toEqual([expect.objectContaining({ title: '协议托管', amount: 123.45, relationDesc: '网站开发', desc: 'XY001 · 支付宝支付', sellNickName: '乙方演示' })])
+    expect(spent).toEqual([expect.objectContaining({ title: '协议托管', amount: 123.45, relationDesc: '网站开发', desc: 'XY001 · 支付宝支付', buyNickName: '乙方演示' })])
     const coins = (await t.get('/api/transaction/log/coin?direction=1&pageNum=1&pageSize=10', me.token)).data.records
-    expect(coins).toEqual([expect.objectContaining({ title: '资讯售出', amount: 1.5 })])
+    expect(coins).toEqual([expect.objectContaining({ title: '资讯售出', amount: 1.5, buyNickName: '禾木坊平台' })])
 
     const detail = await t.get(`/api/transaction/log/${spent[0].id}/detail`, me.token)
-    expect(detail.data).toMatchObject({ type: 3, relationName: '网站开发', payType: 2, buyNickName: expect.any(String), sellNickName: '乙方演示' })
+    expect(detail.data).toMatchObject({ type: 3, relationName: '网站开发', payType: 2, buyNickName: '乙方演示' })
     expect(await t.get(`/api/transaction/log/${spent[0].id}/detail`, other.token)).toMatchObject({ code: 404, msg: '明细不存在' })
     expect((await t.get('/api/transaction/log/abc/detail', me.token)).code).toBe(400)
     // The direction is exactly "0" or "1", and it is checked before the page.

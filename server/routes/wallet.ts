@@ -59,11 +59,17 @@ const Entry = Type.Object({
 
 const EntryDetail = Type.Object({ ...Entry.properties, type: Type.Integer(), relationName: Type.String(), payType: Nullable(Type.Integer()) })
 
-/** An entry as the ledger pages show it: the buying side pays, the selling side receives. */
+/**
+ * An entry as the ledger pages show it, with the other side of the business where each screen looks for it.
+ * The coin ledger's rows show the buying side under income and the selling side under spending; the balance
+ * entry's detail shows the selling side for income and the buying side for spending. Either way the viewer
+ * sees who the money came from or went to, never themselves.
+ */
 function entryItem(db: DB, r: LedgerRow): Static<typeof Entry> {
   const self = { nick: r.self_nick, avatar: r.self_avatar }
   const other = r.other_nick !== null ? { nick: r.other_nick, avatar: r.other_avatar ?? '' } : PLATFORM
-  const [buy, sell] = r.direction === 0 ? [self, other] : [other, self]
+  const otherBuys = r.account === 'coin' ? r.direction === 1 : r.direction === 0
+  const [buy, sell] = otherBuys ? [other, self] : [self, other]
   // Coin entries travel in yuan at the exchange-back rate, so the screens show the coins exactly.
   const amount = r.account === 'coin' && r.coins !== null ? fenToYuan(coinsToFen(db, r.coins)) : fenToYuan(r.amount_fen)
   // The row reads "business。detail": the item's name, then the stage or serial and how the money moved.

@@ -3,9 +3,12 @@
 import type { ScreenContext } from './context'
 
 export const NO_WECHAT = '暂无微信号，请更换联系方式！'
+export const NO_PHONE = '暂无联系电话，请更换联系方式！'
 
-export function callPhone(ctx: Pick<ScreenContext, 'device'>, mobile: unknown): void {
+/** Dials the number; without one, says so when the screen gives a text for it. */
+export function callPhone(ctx: Pick<ScreenContext, 'device' | 'ui'>, mobile: unknown, missingText?: string): void {
   if (typeof mobile === 'string' && mobile.trim()) ctx.device.call(mobile)
+  else if (missingText) ctx.ui.tip(missingText)
 }
 
 /** No account: the refusal text; otherwise a dialog showing it with "复制". */

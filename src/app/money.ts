@@ -150,7 +150,8 @@ const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/
 /** Why a typed amount in yuan is refused, or undefined when it is fine; `mark` ends the text as the screen writes it. */
 export function amountProblem(value: Amount, label: string, options: { max?: number; mark?: string } = {}): string | undefined {
   const { max = MAX_AMOUNT_YUAN, mark = '！' } = options
-  const text = value === null || value === undefined ? '' : String(value).trim()
+  // Taken as typed: spaces around a figure make it no number, as they do on the server.
+  const text = value === null || value === undefined ? '' : String(value)
   if (!PLAIN_NUMBER.test(text)) return `${label}只能填写数字和小数点${mark}`
   if (text.startsWith('-')) return `${label}不能为负数${mark}`
   const [whole, fraction = ''] = text.split('.')

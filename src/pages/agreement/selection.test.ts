@@ -105,6 +105,14 @@ describe('bid detail', () => {
     expect(h.host.navigations).toHaveLength(1)
   })
 
+  it('says there is no phone number for a bidder without one', async () => {
+    const { h, s } = openSelection(PUBLISHER, NEED, ok({ ...BID, partyBUser: { ...BID.partyBUser, mobile: '' } }))
+    await h.settle()
+    s.bytelephone()
+    expect(h.host.calls).toEqual([])
+    expect(h.host.lastToast()?.title).toBe('暂无联系电话，请更换联系方式')
+  })
+
   it('calls the bidder, and says there is no WeChat account for an empty one', async () => {
     const { h, s } = openSelection(PUBLISHER)
     await h.settle()

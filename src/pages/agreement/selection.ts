@@ -12,6 +12,8 @@ import type { Query } from '@/platform/stack'
 
 export const SELECTION_TEXTS = {
   noWechat: '暂无微信号，请更换联系方式',
+  // Worded as this screen's WeChat text.
+  noPhone: '暂无联系电话，请更换联系方式',
   done: '操作成功',
   notYours: '您无权查看该投标',
 } as const
@@ -105,7 +107,7 @@ export default defineScreen((ctx) => {
 
     /** "电话咨询": the other side of the bid. */
     bytelephone() {
-      callPhone(ctx, other()?.mobile)
+      callPhone(ctx, other()?.mobile, SELECTION_TEXTS.noPhone)
     },
 
     /** "微信咨询". */

@@ -68,3 +68,40 @@ describe('need card', () => {
     expect(card.find('.join').exists()).toBe(join)
   })
 })
+
+describe('cards in a circle feed', () => {
+  it.each([
+    ['RIGHT', true],
+    ['DOWN', false],
+    ['LEFT', false],
+  ])('a %s post shows "@圈名": %s; the "置顶" mark leads the text only when pinned', (position, label) => {
+    const item = { ...post, imgPosition: position } as Post
+    const pinned = mount(PostCard, { props: { item, circle: true, pinned: true } })
+    expect(pinned.find('.circle').exists()).toBe(label)
+    expect(pinned.find('.mark').text()).toBe('置顶')
+    const text = pinned.find(position === 'DOWN' ? 'article' : '.text').text()
+    expect(text.startsWith(label ? '置顶@设计圈' : '置顶<img')).toBe(true)
+    expect(mount(PostCard, { props: { item, circle: true } }).find('.mark').exists()).toBe(false)
+  })
+
+  it('a RIGHT post whose circle has no name shows no label', () => {
+    const card = mount(PostCard, { props: { item: { ...post, circles: { id: 2, name: '' } } as Post, circle: true } })
+    expect(card.find('.circle').exists()).toBe(false)
+  })
+
+  it('a service shows no city, and the mark at its picture when pinned', () => {
+    const item = { id: 4, img: '/files/s1.svg', title: '品牌设计', price: 800, cityName: '北京' }
+    const card = mount(ServiceCard, { props: { item, circle: true, pinned: true } })
+    expect(card.find('.city').exists()).toBe(false)
+    expect(card.find('.cover .mark').text()).toBe('置顶')
+    expect(card.find('.price').text()).toBe('￥800元起')
+  })
+
+  it('a need shows the budget only, with the mark before its name when pinned', () => {
+    const item = { id: 9, name: '官网', payAmount: 5000, amount: 5000, desc: '做一个网站', status: 1, protocolNumber: 0, totalNumber: 5 }
+    const card = mount(NeedCard, { props: { item, circle: true, pinned: true } })
+    expect(card.find('.money').text()).toBe('预算5000')
+    expect(card.find('.head').text()).toBe('置顶官网我要参与')
+    expect(mount(NeedCard, { props: { item, circle: true } }).find('.mark').exists()).toBe(false)
+  })
+})

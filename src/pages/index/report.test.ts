@@ -90,6 +90,10 @@ describe('report', () => {
     await pick(h, s, 6, 7, 8, 9, 10)
     expect(s.state.image).toHaveLength(9)
     expect(s.state.image.at(-1)).toBe('/files/p9.png')
+    // Nine pictures: the add control goes, and comes back when one is removed.
+    expect(s.full.value).toBe(true)
+    s.dislodge(0)
+    expect(s.full.value).toBe(false)
   })
 
   it.each([

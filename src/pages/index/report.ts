@@ -1,7 +1,9 @@
 // Report a post (type 2) or a circle (type 1) with a description and evidence pictures.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
 import { plainId } from '@/app/url'
+
+const MAX_PICTURES = 9
 
 export default defineScreen((ctx, query) => {
   const state = reactive({
@@ -13,6 +15,8 @@ export default defineScreen((ctx, query) => {
 
   return {
     state,
+    /** Nine pictures at most: the add control goes at nine. */
+    full: computed(() => state.image.length >= MAX_PICTURES),
 
     onLoad() {
       state.id = plainId(query.id)

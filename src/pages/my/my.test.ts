@@ -155,6 +155,20 @@ describe('common functions', () => {
   })
 })
 
+describe('the customer-service sheet without a contact', () => {
+  it.each([
+    ['intelligentize', { mobile: '400-800-1234' }, '暂无微信号，请更换联系方式！'],
+    ['makingacall', { wechat: 'hemufang-kefu' }, '暂无联系电话，请更换联系方式！'],
+  ] as const)('%s says the contact is missing and closes the sheet', async (handler, contact, text) => {
+    const { h, s } = await open()
+    s.state.storage = contact
+    s.openService()
+    await s[handler]()
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect([s.state.terrace, h.host.modals, h.host.calls]).toEqual([false, [], []])
+  })
+})
+
 describe('clearing and cancelling', () => {
   const KEPT = { ...SESSION, city: { id: 510100, name: '成都' }, invite: 'INV', registerID: 'reg-1' }
   const keys = (h: Harness) => [...h.host.store.keys()].sort()

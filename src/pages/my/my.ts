@@ -8,6 +8,7 @@ import type { Id } from '@/app/records/ids'
 import type { Vip } from '@/app/records/circle'
 import { screenUrl, seg } from '@/app/url'
 import { NO_SHOP } from './shop'
+import { NO_PHONE, NO_WECHAT, callPhone } from '@/app/contact'
 
 export const HOME = '/pages/index/index'
 export const LOGIN = '/pages/logon/logon'
@@ -175,7 +176,12 @@ export default defineScreen((ctx, query) => {
     /** "咨询" of "微信客服": the account with "复制"; the sheet closes whatever the answer. */
     async intelligentize() {
       const wechat = state.storage.wechat
-      if (!wechat) return
+      // An empty account counts as none: said, and the sheet closes as after the dialog.
+      if (wechat === undefined || wechat === null || String(wechat).trim() === '') {
+        ctx.ui.tip(NO_WECHAT)
+        state.terrace = false
+        return
+      }
       const copy = await ctx.ui.confirm(String(wechat), { confirmText: '复制' })
       state.terrace = false
       if (copy) await ctx.device.copy(String(wechat))
@@ -184,7 +190,7 @@ export default defineScreen((ctx, query) => {
     /** "咨询" of "电话人工客服". */
     makingacall() {
       const mobile = state.storage.mobile
-      if (mobile) ctx.device.call(String(mobile))
+      callPhone(ctx, mobile === undefined || mobile === null ? undefined : String(mobile), NO_PHONE)
       state.terrace = false
     },
 

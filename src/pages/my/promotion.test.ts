@@ -26,6 +26,15 @@ describe('invited friends', () => {
     expect(h.server.sent('GET /activity/invite/rewards')).toHaveLength(2)
   })
 
+  it('an empty answer says nobody was invited yet, or, for a search, that nothing matched', async () => {
+    const { h, s } = open(page(1, 0), page(1, 0))
+    await h.settle()
+    expect([s.empty.value, s.emptyText.value]).toEqual([true, '还没有推广好友，快去邀请吧'])
+    s.setSearch('无此人')
+    await h.settle()
+    expect([s.empty.value, s.emptyText.value]).toEqual([true, '没有找到相关好友'])
+  })
+
   it('every change of the search text starts from page 1; clearing it reloads the full list', async () => {
     const { h, s } = open(page(1, 10), page(11, 10), page(5, 1), page(1, 10))
     await h.settle()

@@ -4,6 +4,9 @@ import { defineScreen } from '@/app/context'
 import { PAGE_SIZE, pagedList } from '@/app/paged-list'
 import type { InvitedFriend } from '@/app/records/invitation'
 
+export const NO_FRIENDS = '还没有推广好友，快去邀请吧'
+export const NO_MATCH = '没有找到相关好友'
+
 export default defineScreen((ctx) => {
   const search = reactive({ mobile: '' })
   // Each new search text starts a new generation of the list, so answers to earlier texts are dropped.
@@ -20,6 +23,8 @@ export default defineScreen((ctx) => {
   return {
     state,
     empty: computed(() => list.answered.value && list.items.length === 0),
+    /** An empty answer to a search says nothing matched; with no search text, that nobody was invited yet. */
+    emptyText: computed(() => (state.mobile === '' ? NO_FRIENDS : NO_MATCH)),
 
     onLoad() {
       void list.load()

@@ -199,4 +199,11 @@ describe('visitor controls', () => {
     s.bytelephone()
     expect(h.host.calls).toEqual(['13800000002'])
   })
+
+  it('"电话咨询" on a shop without a number says it is missing', async () => {
+    const { h, s } = await open(VISITOR, { id: '1', uid: '2' }, (h) => h.server.on('GET /shop/2', ok({ ...SHOP, mobile: '' })).on('GET /post/2/shop', page([])))
+    s.bytelephone()
+    expect(h.host.calls).toEqual([])
+    expect(h.host.lastToast()?.title).toBe('暂无联系电话，请更换联系方式！')
+  })
 })

@@ -2,7 +2,7 @@
 // and contact the owner; the owner sees review states, shelves and edits items.
 import { computed, reactive } from 'vue'
 import { defineScreen, type RequestOptions } from '@/app/context'
-import { callPhone, consultWechat } from '@/app/contact'
+import { NO_PHONE, callPhone, consultWechat } from '@/app/contact'
 import { pagedList } from '@/app/paged-list'
 import { sameId, type Id } from '@/app/records/ids'
 import { isOpen } from '@/app/records/need'
@@ -270,7 +270,7 @@ export default defineScreen((ctx, query) => {
     /** "电话咨询". */
     bytelephone() {
       if (!needsAccount()) return
-      callPhone(ctx, state.shop?.mobile)
+      callPhone(ctx, state.shop?.mobile, NO_PHONE)
     },
 
     /** "微信咨询": an empty account counts as none. */

@@ -34,11 +34,26 @@ describe('wallet', () => {
   })
 
   it.each([
+    [30, true],
+    ['0.01', true],
+    [0, false],
+    ['0.00', false],
+    [undefined, false],
+  ])('shows the topped-up balance for rechargeBalance %j: %s', async (rechargeBalance, shown) => {
+    const h = open()
+    h.server.on('GET /user/wallet', ok({ ...record, rechargeBalance }))
+    const s = h.open(logic)
+    await h.settle()
+    expect(s.recharged.value).toBe(shown)
+  })
+
+  it.each([
     ['jbtopup', '/pages/my/money/jbtopup'],
     ['jbdetail', '/pages/my/money/jbdetail'],
     ['jbwithdraw', '/pages/my/money/jbwithdraw'],
     ['yedetail', '/pages/my/money/yedetail'],
     ['yewithdraw', '/pages/my/money/yewithdraw'],
+    ['yetopup', '/pages/my/money/yetopup'],
     ['rules', '/pages/logon/protocol?id=3'],
   ] as const)('%s opens %s', async (handler, url) => {
     const h = open()

@@ -1,7 +1,8 @@
 // The wallet: learning coins, the balance and the money in progress, each with
 // the ways to its ledger, top-up or withdrawal.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
+import { decimalCompare } from '@/app/money'
 import { walletRequest, type WalletRecord } from '@/app/records/wallet'
 import { screenUrl } from '@/app/url'
 
@@ -27,8 +28,12 @@ export default defineScreen((ctx) => {
 
   const open = (url: string) => () => ctx.nav.push(url)
 
+  /** A top-up lands in `rechargeBalance`, which `balance` leaves out: shown while above 0, so it never reads as lost. */
+  const recharged = computed(() => decimalCompare(state.user.rechargeBalance as string, 0) === 1)
+
   return {
     state,
+    recharged,
     onShow() {
       if (hasSessionId()) void wallet()
     },
@@ -37,6 +42,7 @@ export default defineScreen((ctx) => {
     jbwithdraw: open('/pages/my/money/jbwithdraw'),
     yedetail: open('/pages/my/money/yedetail'),
     yewithdraw: open('/pages/my/money/yewithdraw'),
+    yetopup: open('/pages/my/money/yetopup'),
     rules: () => ctx.nav.push(screenUrl('/pages/logon/protocol', { id: COIN_RULES_TEXT_ID })),
   }
 })

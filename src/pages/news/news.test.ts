@@ -259,6 +259,18 @@ describe('customer service', () => {
     expect(h.host.calls).toEqual(['400-800-1234'])
   })
 
+  it.each([
+    [1, { mobile: '400-800-1234' }, '暂无微信号，请更换联系方式！'],
+    [1, { wechat: '', mobile: '400-800-1234' }, '暂无微信号，请更换联系方式！'],
+    [2, { wechat: 'hemufang-kefu' }, '暂无联系电话，请更换联系方式！'],
+  ] as const)('"咨询" %i with the contact missing says so and opens nothing', async (kind, contact, text) => {
+    const { h, s } = await open({})
+    s.state.contact = contact
+    await s.official(kind)
+    expect(h.host.lastToast()?.title).toBe(text)
+    expect([h.host.modals, h.host.calls, h.host.copies]).toEqual([[], [], []])
+  })
+
   it('declining the dialog copies nothing', async () => {
     const { h, s } = await open({})
     h.host.answerModals(false)

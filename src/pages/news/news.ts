@@ -9,6 +9,7 @@ import { sameId, type Id } from '@/app/records/ids'
 import { awaitsAnswer, noCounts, type PlatformNotice, type UnreadCounts } from '@/app/records/notice'
 import { seg } from '@/app/url'
 import type { LiveEvent } from '@/platform/host'
+import { NO_PHONE, callPhone, consultWechat } from '@/app/contact'
 
 /** 0 服务提醒, 1 关注, 2 系统通知, 3 评论, 4 点赞收藏, 5 官方客服. */
 export type Section = 0 | 1 | 2 | 3 | 4 | 5
@@ -260,12 +261,9 @@ export default defineScreen((ctx, query) => {
     /** "咨询": 1 the WeChat account with "复制", 2 a phone call. */
     async official(kind: 1 | 2) {
       const { wechat, mobile } = state.contact
-      if (kind === 2) {
-        if (mobile) ctx.device.call(mobile)
-        return
-      }
-      if (!wechat) return
-      if (await ctx.ui.confirm(wechat, { confirmText: '复制' })) await ctx.device.copy(wechat)
+      // A contact without the account or number says so rather than doing nothing.
+      if (kind === 2) callPhone(ctx, mobile, NO_PHONE)
+      else await consultWechat(ctx, wechat)
     },
 
     openChooser() {

@@ -26,15 +26,31 @@ describe('balance top-up', () => {
     expect(s.state.user.rechargeBalance).toBe(120.3)
   })
 
-  it('sends what is typed, unchecked, and shows the server refusal', async () => {
+  it('sends a number as typed and shows the server refusal', async () => {
     const h = open()
-    h.server.on('POST /pay/payment/balance', { code: 400, msg: '充值金额格式错误，最多两位小数', data: null })
+    h.server.on('POST /pay/payment/balance', { code: 400, msg: '充值金额不能小于0.01元', data: null })
     const s = h.open(logic)
     await h.settle()
-    s.state.price = '1.234'
+    s.state.price = '0'
     await s.payment()
     await h.settle()
-    expect(h.server.sent('POST /pay/payment/balance')[0].body).toMatchObject({ amount: '1.234', payPlatform: 1 })
-    expect(h.host.lastToast()?.title).toBe('充值金额格式错误，最多两位小数')
+    expect(h.server.sent('POST /pay/payment/balance')[0].body).toMatchObject({ amount: '0', payPlatform: 1 })
+    expect(h.host.lastToast()?.title).toBe('充值金额不能小于0.01元')
+  })
+
+  it.each([
+    [' 5 ', '充值金额只能填写数字和小数点!'],
+    ['5 ', '充值金额只能填写数字和小数点!'],
+    ['12,5', '充值金额只能填写数字和小数点!'],
+    ['-1', '充值金额不能为负数!'],
+    ['1.234', '充值金额最多两位小数!'],
+  ])('refuses %j as typed, sending nothing', async (typed, msg) => {
+    const h = open()
+    const s = h.open(logic)
+    await h.settle()
+    s.state.price = typed
+    await s.payment()
+    expect(h.host.lastToast()?.title).toBe(msg)
+    expect(h.server.sent('POST /pay/payment/balance')).toEqual([])
   })
 })

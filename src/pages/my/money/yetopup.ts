@@ -1,6 +1,7 @@
 // Topping up the balance with a typed amount, through WeChat Pay or Alipay.
 import { reactive } from 'vue'
 import { defineScreen } from '@/app/context'
+import { amountProblem } from '@/app/money'
 import { walletRequest, type WalletRecord } from '@/app/records/wallet'
 
 export const PAID = '支付成功!'
@@ -30,9 +31,14 @@ export default defineScreen((ctx) => {
       state.pay = pay
     },
     async payment() {
-      // The amount goes as typed; the server judges it.
+      // The amount goes as typed, once it is a number as typed (" 5 " is not).
       if (state.price === '') {
         ctx.ui.tip(NO_AMOUNT)
+        return
+      }
+      const problem = amountProblem(state.price, '充值金额', { mark: '!' })
+      if (problem) {
+        ctx.ui.tip(problem)
         return
       }
       await ctx.pay.order(

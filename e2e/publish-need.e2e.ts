@@ -93,7 +93,9 @@ test('a new user publishes a need: the checks refuse in order, the deposit is pa
 
   const sent: string[] = []
   page.on('request', (r) => {
-    if (r.method() !== 'GET' && r.url().includes('/api/')) sent.push(`${r.method()} ${new URL(r.url()).pathname}`)
+    // The push registration after a login is the app's, not the form's.
+    const path = new URL(r.url()).pathname
+    if (r.method() !== 'GET' && path.startsWith('/api/') && !/^\/api\/(sandbox\/)?push\//.test(path)) sent.push(`${r.method()} ${path}`)
   })
   await page.evaluate(() => ((window as unknown as { toastsSeen: string[] }).toastsSeen.length = 0))
   const closeSheet = async () => {
@@ -182,7 +184,9 @@ test("opening another user's need for editing refuses and sends nothing", async 
   const page = await phone(browser, other, baseURL)
   const sent: string[] = []
   page.on('request', (r) => {
-    if (r.method() !== 'GET' && r.url().includes('/api/')) sent.push(`${r.method()} ${new URL(r.url()).pathname}`)
+    // The push registration after a login is the app's, not the form's.
+    const path = new URL(r.url()).pathname
+    if (r.method() !== 'GET' && path.startsWith('/api/') && !/^\/api\/(sandbox\/)?push\//.test(path)) sent.push(`${r.method()} ${path}`)
   })
   await page.goto(`/#/pages/release/need?id=${target}`)
   const view = publish(page)

@@ -170,7 +170,7 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   await apiSettle(request, me.token, (await api<string>(request, 'POST', '/pay/payment/vip', { token: me.token, data: { payPlatform: 1, payType: 1, vipId: postPlan.cards[0].id } })).data)
   const certified = await api(request, 'POST', '/user/identity', {
     token: me.token,
-    data: { realName: '王五', cardType: 1, idNumber: '11010519491231002x', frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
+    data: { realName: '王五', cardType: 1, idNumber: '440301199003071230', frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
   })
   expect(certified.code, certified.msg).toBe(200)
   const post = { title: '学习币从哪里来', content: '<p>正文</p>', imgPosition: 'DOWN', imageUrls: ['/files/seed/avatar-1.svg'], categoryId: 2, price: '150' }

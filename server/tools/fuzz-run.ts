@@ -43,7 +43,15 @@ try {
     smsLog: () => {},
     checkAnswers: true,
     // One address logs in again and again; the rates themselves are tested elsewhere.
-    limits: { ...writesUpTo(DEFAULT_LIMITS, 1_000_000), smsPerAddress: 1_000_000, wechatPerAddress: 1_000_000, loginPerAddress: 1_000_000 },
+    limits: {
+      ...writesUpTo(DEFAULT_LIMITS, 1_000_000),
+      smsPerAddress: 1_000_000,
+      wechatPerAddress: 1_000_000,
+      loginPerAddress: 1_000_000,
+      // Its own wrong codes must not lock the address out of the logins it needs.
+      wrongPerAddress: 1_000_000,
+      wrongPerNumber: 1_000_000,
+    },
   })
   // The stand-in prints each internal error; the report below names them with their input.
   const printed = console.error

@@ -409,14 +409,14 @@ export async function fuzz(app: App, options: FuzzOptions = {}): Promise<FuzzRep
     return JSON.parse(res.text) as { code: number; msg: string; data: any }
   }
 
-  // A session that an endpoint ended (logout, account cancellation) is replaced; a cancelled number cannot
-  // log in again, so the next one is taken.
+  // A session that an endpoint ended (logout, account cancellation, an operator's freeze) is replaced; a
+  // cancelled or frozen number cannot log in again, so the next one is taken, as many times as it takes.
   let mobiles = 0
   const nextMobile = () => DEMO_MOBILES[mobiles++] ?? `1390077${String(mobiles).padStart(4, '0')}`
   let mobile = nextMobile()
   let token = ''
   async function login(): Promise<string> {
-    for (let tries = 0; tries < 5; tries++) {
+    for (let tries = 0; tries < 50; tries++) {
       await call('GET', `/api/sms/captcha?mobile=${mobile}`)
       const code = (await call('POST', '/api/sandbox/wechat/code')).data
       const res = await call('POST', '/api/login', { mobile, captcha: config.smsCode, type: 5, code, nickName: '', avatar: '', inviteCode: '' })

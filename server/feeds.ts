@@ -53,9 +53,10 @@ const select: Record<FeedKind, string> = { post: postSelect, service: serviceSel
  * Writes no feed or list shows (view counts, a session's last use) are left out through quietWrite().
  * The minute is part of the key because membership badges and view counts move with time.
  */
-const feedCache = new WeakMap<DB, { version: string; pages: Map<string, unknown> }>()
+const feedCache = new WeakMap<DB, { version: string; pages: Map<string, unknown>; details: Map<string, unknown> }>()
 const quietChanges = new WeakMap<DB, number>()
 const MAX_CACHED_PAGES = 2000
+const MAX_CACHED_DETAILS = 5000
 
 /** Runs a write that must not empty the feed cache; its changed rows are discounted from the version. */
 export function quietWrite<T>(db: DB, write: () => T): T {
@@ -128,15 +129,19 @@ function othersVersion(db: DB, now: number) {
 
 /** The pages kept for the database as it is now. */
 function keptPages(db: DB): Map<string, unknown> {
+  return keptFor(db).pages
+}
+
+function keptFor(db: DB) {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
   const now = Date.now()
   const version = `${changes}:${othersVersion(db, now)}:${Math.floor(now / 60000)}`
   let cache = feedCache.get(db)
   if (!cache || cache.version !== version || cache.pages.size > MAX_CACHED_PAGES) {
-    cache = { version, pages: new Map() }
+    cache = { version, pages: new Map(), details: new Map() }
     feedCache.set(db, cache)
   }
-  return cache.pages
+  return cache
 }
 
 /**
@@ -147,6 +152,21 @@ export function untilWrite<T>(db: DB, key: string, read: () => T): T {
   const pages = keptPages(db)
   let hit = pages.get(key)
   if (hit === undefined) pages.set(key, (hit = read()))
+  return hit as T
+}
+
+/**
+ * A detail page kept as a feed page is, until the next write; `key` names the item and the viewer whose
+ * flags it carries. Details are many, so they have their own room: past it the oldest kept one goes.
+ */
+export function detailUntilWrite<T>(db: DB, key: string, read: () => T): T {
+  const { details } = keptFor(db)
+  let hit = details.get(key)
+  if (hit === undefined) {
+    hit = read()
+    if (details.size >= MAX_CACHED_DETAILS) details.delete(details.keys().next().value!)
+    details.set(key, hit)
+  }
   return hit as T
 }
 

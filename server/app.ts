@@ -13,6 +13,8 @@ import { installKeptAnswers } from './kept-answer.ts'
 import { COMPRESSION } from './compression.ts'
 import { clientPage } from './client-page.ts'
 import { startSearchThreads } from './search-threads.ts'
+import { keepWalBounded } from './wal.ts'
+import { startFullCheck } from './db/full-check.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from './http.ts'
 import { installRateLimits } from './limits.ts'
@@ -134,8 +136,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   const sweeper = setInterval(() => sweep(db, config), SWEEP_EVERY_MS)
   sweeper.unref()
   const searchThreads = startSearchThreads(db, config.dbPath, config.searchThreads ?? 0)
+  const stopWal = keepWalBounded(db, config.dbPath, searchThreads)
+  const stopCheck = config.checkLog && config.dbPath !== ':memory:' ? startFullCheck(config.dbPath, config.checkLog) : undefined
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    stopWal()
+    await stopCheck?.()
     await searchThreads?.close()
     db.close()
   })

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
-import { openDb, type DB } from './db/index.ts'
+import { damage, openDb, type DB } from './db/index.ts'
 import { MAX_REPLY } from './routes/feedback.ts'
 import {
   DECLINE_REASON,
@@ -226,6 +226,16 @@ export const commands: Record<string, OperatorCommand> = {
       for (const line of differences) io.out(line)
       if (differences.length > 0) throw new OperatorError(`${differences.length} differences found (${scope})`)
       io.out(`no difference (${scope})`)
+    },
+  },
+  check: {
+    usage: ['check                                     read the whole database file and say whether it is sound (the start checks only its header)'],
+    run: (db, args, io) => {
+      if (args.length > 0) throw new UsageError('check takes no arguments')
+      const started = Date.now()
+      const problem = damage(db)
+      if (problem) throw new OperatorError(`the database is damaged: ${problem}; restore it from a copy`)
+      io.out(`the database reads whole (${((Date.now() - started) / 1000).toFixed(1)} s)`)
     },
   },
   log: {

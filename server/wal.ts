@@ -31,16 +31,24 @@ export function keepWalBounded(db: DB, path: string, threads: SearchThreads | un
     if (size < WAL_RESET_BYTES) return
     busy = true
     try {
-      await threads?.pause()
-      if (db.open) checkpoint(db)
+      await resetWal(db, threads)
     } finally {
-      threads?.resume()
       busy = false
     }
   }
   const timer = setInterval(() => void look(), LOOK_EVERY_MS)
   timer.unref()
   return () => clearInterval(timer)
+}
+
+/** Waits for the search threads' reads to end (giving them no new one), then checkpoints the log back to its start. */
+export async function resetWal(db: DB, threads: SearchThreads | undefined) {
+  try {
+    await threads?.pause()
+    return db.open ? checkpoint(db) : undefined
+  } finally {
+    threads?.resume()
+  }
 }
 
 /** A checkpoint that starts the log afresh and truncates it, or does what it can when another reader holds it. */

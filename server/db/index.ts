@@ -34,6 +34,7 @@ export function openDb(path: string): DB {
       // WAL halves the cost of a read on this kind of disk and lets readers run beside a writer.
       db.pragma('journal_mode = WAL')
       db.pragma('synchronous = NORMAL')
+      db.pragma('wal_autocheckpoint = 4000')
       // The feeds, searches and lists read rows all over the large tables: 64 MiB of pages stay in
       // memory instead of the default 2 MiB, so most reads do not go back to the file.
       db.pragma('cache_size = -65536')

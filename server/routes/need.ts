@@ -53,7 +53,7 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
   }, async (req, reply) => {
     const viewer = req.user?.id
     // Kept per need and viewer (a bidder reads what others may not) until the next write.
-    return reply.sendKept(detailUntilWrite(db, `need|${req.params.id}|${viewer ?? 0}`, () => needDetail(req.params.id, viewer)))
+    return reply.sendKept(detailUntilWrite(db, 'need', `need|${req.params.id}|${viewer ?? 0}`, () => needDetail(req.params.id, viewer)))
   })
 
   function needDetail(needId: number, viewer: number | undefined) {

@@ -4,7 +4,7 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { detailUntilWrite } from '../feeds.ts'
+import { detailUntilWrite, scopedWrite } from '../feeds.ts'
 import { ViewCounts } from '../view-counts.ts'
 import { idParam, ok, refuse, timeText } from '../http.ts'
 import {
@@ -70,7 +70,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
   }, async (req, reply) => {
     const viewer = req.user?.id
     // Kept per post and viewer (the flags and a paid body are the viewer's) until a write; the views are live.
-    const detail = detailUntilWrite(db, `post|${req.params.id}|${viewer ?? 0}`, () => postDetail(req.params.id, viewer))
+    const detail = detailUntilWrite(db, 'post', `post|${req.params.id}|${viewer ?? 0}`, () => postDetail(req.params.id, viewer))
     return reply.sendKept(detail, { field: 'pageViews', value: views.add(detail.id) })
   })
 
@@ -126,11 +126,12 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
   }, async (req) => {
     const user = requireUser(req)
     const { id, owner } = readablePost(req.params.id, user.id)
-    const liked = db.transaction(() => {
+    // A like shows only on posts (their counts and the liker's flag): service and need pages stay kept.
+    const liked = scopedWrite(db, 'post', db.transaction(() => {
       const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
       if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id) })
       return on
-    })()
+    }))
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 

@@ -125,7 +125,7 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
   }, async (req, reply) => {
     const viewer = req.user?.id
     // Kept per service and viewer (who may read it, their favourite) until the next write.
-    return reply.sendKept(detailUntilWrite(db, `service|${req.params.id}|${viewer ?? 0}`, () => serviceDetail(req.params.id, viewer)))
+    return reply.sendKept(detailUntilWrite(db, 'service', `service|${req.params.id}|${viewer ?? 0}`, () => serviceDetail(req.params.id, viewer)))
   })
 
   function serviceDetail(serviceId: number, viewer: number | undefined) {

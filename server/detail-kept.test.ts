@@ -29,7 +29,14 @@ describe('kept details', () => {
     const visitorBefore = (await t.get(url)).data
     expect(before).toMatchObject({ isLike: false, isCollect: false, isFollow: false })
 
+    const feedItem = async () =>
+      ((await t.get(`/api/post/search?title=${encodeURIComponent(before.title)}&pageNum=1&pageSize=50`)).data.records as { id: number; likeCount: number }[]).find((r) => r.id === post.id)!
+    const serviceFeed = (await t.get('/api/home/recommend/service?pageNum=1&pageSize=10')).data
+    expect((await feedItem()).likeCount).toBe(before.likeCount)
     expect((await t.post(`${url}/like`, {}, employer.token)).data).toBe(true)
+    // A like empties the pages that show posts; the services feed reads as it did.
+    expect((await feedItem()).likeCount).toBe(before.likeCount + 1)
+    expect((await t.get('/api/home/recommend/service?pageNum=1&pageSize=10')).data).toEqual(serviceFeed)
     const liked = (await t.get(url, employer.token)).data
     expect(liked).toMatchObject({ isLike: true, likeCount: before.likeCount + 1 })
     // The visitor's kept page went with the write too, and never carries the employer's flag.

@@ -21,7 +21,7 @@ export function startFullCheck(path: string, report: (line: string, whole: boole
   const worker = new Worker(CHECK, { eval: true, workerData: { path, driver } })
   worker.unref()
   worker.on('message', ({ problems, ms }: { problems: string[]; ms: number }) => {
-    if (problems.length) report(`database check: ${path} is damaged (${problems.join('; ')}); restore it from a copy`, false)
+    if (problems.length) report(`database check: ${path} is damaged (${oneLine(problems)}); restore it from a copy`, false)
     else report(`database check: ${path} reads whole (${(ms / 1000).toFixed(1)} s)`, true)
   })
   worker.on('error', (err) => report(`database check: ${path} could not be read whole (${err.message})`, false))
@@ -29,3 +29,6 @@ export function startFullCheck(path: string, report: (line: string, whole: boole
     await worker.terminate()
   }
 }
+
+/** SQLite's findings, which come in lines, as one line of the log. */
+const oneLine = (problems: string[]) => problems.join('\n').split(/\s*\n\s*/).join('; ')

@@ -31,17 +31,18 @@ export function openDb(path: string): DB {
   const db = new Database(path)
   try {
     if (path !== ':memory:') {
-      // WAL halves the cost of a read on this kind of disk and lets readers run beside a writer.
-      db.pragma('journal_mode = WAL')
-      db.pragma('synchronous = NORMAL')
-      db.pragma('wal_autocheckpoint = 4000')
-      // The feeds, searches and lists read rows all over the large tables: 64 MiB of pages stay in
-      // memory instead of the default 2 MiB, so most reads do not go back to the file.
-      db.pragma('cache_size = -65536')
       // The full check reads the whole file (seconds at a million records): at start only the header is
       // weighed against the file; the full one runs in the background (full-check.ts) or on demand.
       const problem = headerDamage(path)
       if (problem) throw new DamagedDatabase(problem)
+      // WAL halves the cost of a read on this kind of disk and lets readers run beside a writer.
+      db.pragma('journal_mode = WAL')
+      db.pragma('synchronous = NORMAL')
+      // A checkpoint every 16 MB of log rather than 4: a busy page written many times is copied back once.
+      db.pragma('wal_autocheckpoint = 4000')
+      // The feeds, searches and lists read rows all over the large tables: 64 MiB of pages stay in
+      // memory instead of the default 2 MiB, so most reads do not go back to the file.
+      db.pragma('cache_size = -65536')
     }
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')

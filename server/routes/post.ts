@@ -4,7 +4,8 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../api-document.ts'
 import { requireUser, type Ctx } from '../context.ts'
-import { detailUntilWrite, scopedWrite } from '../feeds.ts'
+import { detailUntilWrite } from '../feeds.ts'
+import { groupedWrite } from '../grouped-writes.ts'
 import { ViewCounts } from '../view-counts.ts'
 import { idParam, ok, refuse, timeText } from '../http.ts'
 import {
@@ -125,13 +126,14 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { id, owner } = readablePost(req.params.id, user.id)
     // A like shows only on posts (their counts and the liker's flag): service and need pages stay kept.
-    const liked = scopedWrite(db, 'post', db.transaction(() => {
+    // Likes come many at once: they are committed together, each read and written in its own savepoint.
+    const liked = await groupedWrite(db, 'post', () => {
+      const { id, owner } = readablePost(req.params.id, user.id)
       const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
       if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id) })
       return on
-    }))
+    })
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { review } from './operator-acts.ts'
 import { testApp, type TestApp } from './testing.ts'
+import { VIEWS_EVERY_MS } from './view-counts.ts'
 
 // Details are kept until a write; each write below changes what one shows, and the next read must show it.
 describe('kept details', () => {
@@ -50,9 +51,11 @@ describe('kept details', () => {
     expect((await t.get(url, employer.token)).data).toMatchObject({ isLike: true, isCollect: true, isFollow: true })
     expect((await t.get(url)).data).toMatchObject({ isLike: false, isCollect: false, isFollow: false })
 
-    // Views are not such a write, yet each read still shows its own.
+    // Views are not such a write, yet each read still shows its own, and they reach the file within the second.
     const views = (await t.get(url)).data.pageViews
     expect((await t.get(url)).data.pageViews).toBe(views + 1)
+    await new Promise((r) => setTimeout(r, VIEWS_EVERY_MS + 200))
+    expect(row<{ page_views: number }>('SELECT page_views FROM posts WHERE id = ?', post.id).page_views).toBe(views + 1)
   })
 
   it('a service shows its unlisting, its review decision and a favourite', async () => {

@@ -10,7 +10,8 @@ export const VIEWS_EVERY_MS = 1000
  * more than everything else it does. What a reader is shown is the stored count plus those not written yet.
  */
 export class ViewCounts {
-  private pending = new Map<number, number>()
+  /** Per post viewed since the last write: its stored count (read once) and the views not written yet. */
+  private pending = new Map<number, { stored: number; views: number }>()
   private timer: NodeJS.Timeout
 
   constructor(private db: DB) {
@@ -20,10 +21,12 @@ export class ViewCounts {
 
   /** Counts one view of the post; answers its views with this one. */
   add(postId: number): number {
-    const pending = (this.pending.get(postId) ?? 0) + 1
-    this.pending.set(postId, pending)
-    const stored = stmt(this.db, 'SELECT page_views FROM posts WHERE id = ?').pluck().get(postId) as number | undefined
-    return (stored ?? 0) + pending
+    let seen = this.pending.get(postId)
+    if (!seen) {
+      const stored = stmt(this.db, 'SELECT page_views FROM posts WHERE id = ?').pluck().get(postId) as number | undefined
+      this.pending.set(postId, (seen = { stored: stored ?? 0, views: 0 }))
+    }
+    return seen.stored + ++seen.views
   }
 
   /** Writes the views counted so far; a view is shown in no feed soon enough to empty the kept pages. */
@@ -33,7 +36,7 @@ export class ViewCounts {
     this.pending = new Map()
     quietWrite(this.db, () =>
       this.db.transaction(() => {
-        for (const [id, n] of views) stmt(this.db, 'UPDATE posts SET page_views = page_views + ? WHERE id = ?').run(n, id)
+        for (const [id, { views: n }] of views) stmt(this.db, 'UPDATE posts SET page_views = page_views + ? WHERE id = ?').run(n, id)
       })(),
     )
   }

@@ -14,7 +14,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Waits until `url` answers while `child` runs; any answer below 500 counts (a refusal is an answer too). */
-export async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
+export async function waitFor(url: string, child: ChildProcess, ms = 30000, everyMs = 100): Promise<void> {
   const until = Date.now() + ms
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`)
@@ -24,7 +24,7 @@ export async function waitFor(url: string, child: ChildProcess, ms = 30000): Pro
       // not listening yet
     }
     if (Date.now() > until) throw new Error(`no answer from ${url} within ${ms} ms`)
-    await new Promise((r) => setTimeout(r, 100))
+    await new Promise((r) => setTimeout(r, everyMs))
   }
 }
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { BackupError, backUp, restore } from './app/backup.ts'
-import { openDb, type DB } from './db/index.ts'
+import { openDb, type DB, damage } from './db/index.ts'
 import { MAX_REPLY } from './market/feedback.ts'
 import { MAX_FREEZE_REASON, freezeAccount, unfreezeAccount } from './market/account-freeze.ts'
 import {
@@ -262,6 +262,16 @@ export const commands: Record<string, OperatorCommand> = {
   unfreeze: {
     usage: ['unfreeze <user>                           unfreeze an account: it may log in again'],
     run: (db, args, io, who) => unfreezeCommand(db, args, io, who),
+  },
+  check: {
+    usage: ['check                                     read the whole database file and say whether it is sound (the start checks only its header)'],
+    run: (db, args, io) => {
+      if (args.length > 0) throw new UsageError('check takes no arguments')
+      const started = Date.now()
+      const problem = damage(db)
+      if (problem) throw new OperatorError(`the database is damaged: ${problem}; restore it from a copy`)
+      io.out(`the database reads whole (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+    },
   },
   log: {
     usage: ['log                                       the operator log, newest first: who did what, when'],

@@ -15,6 +15,8 @@ import { installKeptAnswers } from '../http/kept-answer.ts'
 import { COMPRESSION } from '../http/compression.ts'
 import { clientPage } from './client-page.ts'
 import { startSearchThreads } from '../search/search-threads.ts'
+import { keepWalBounded } from '../search/wal.ts'
+import { startFullCheck } from '../db/full-check.ts'
 import { sharePages } from './share-page.ts'
 import { ApiError, refuse } from '../http/http.ts'
 import { installRateLimits } from '../http/limits.ts'
@@ -145,9 +147,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
   sweeper.unref()
   const searchThreads = startSearchThreads(db, config.dbPath, config.searchThreads ?? 0)
   const stopBackups = scheduleBackups(db, config)
+  const stopWal = keepWalBounded(db, config.dbPath, searchThreads)
+  const stopCheck = config.checkLog && config.dbPath !== ':memory:' ? startFullCheck(config.dbPath, config.checkLog) : undefined
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     await stopBackups?.()
+    stopWal()
+    await stopCheck?.()
     await searchThreads?.close()
     db.close()
   })

@@ -42,6 +42,8 @@ export interface AppConfig {
   backupKeep?: number
   /** Reader threads for title searches on a database file (none: searches run on the main thread). */
   searchThreads?: number
+  /** Hears the outcome of the full check of the database file, run in the background after start (none: not run). */
+  checkLog?: (line: string, whole: boolean) => void
 }
 
 export const limitsOf = (config: AppConfig): Limits => config.limits ?? DEFAULT_LIMITS
@@ -168,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',
       searchThreads: env.SEARCH_THREADS ? Number(env.SEARCH_THREADS) || 0 : Math.max(0, Math.min(3, availableParallelism() - 1)),
+      checkLog: (line, whole) => (whole ? console.log(line) : console.error(line)),
     },
   }
 }

@@ -5,13 +5,19 @@ import { checkAnswer } from './schema.ts'
 
 declare module 'fastify' {
   interface FastifyReply {
-    /** Answers `ok(data)` for an answer kept until the next write, such as a feed page. */
-    sendKept(data: object): FastifyReply
+    /**
+     * Answers `ok(data)` for an answer kept until the next write, such as a feed page. `live` names one
+     * top-level whole-number field that moves on every request (a view count): its value is put into the
+     * kept bytes as they are sent.
+     */
+    sendKept(data: object, live?: { field: string; value: number }): FastifyReply
   }
 }
 
 interface Written {
   body: Buffer
+  /** The bytes before and after the live field's value, for an answer with one. */
+  around?: [Buffer, Buffer]
   /** Compressed as first asked for; a phone always asks. */
   encoded: Partial<Record<Encoding, Buffer>>
 }
@@ -23,7 +29,7 @@ interface Written {
  */
 export function installKeptAnswers(app: FastifyInstance, checkAnswers: boolean) {
   const written = new Map<string, WeakMap<object, Written>>()
-  app.decorateReply('sendKept', function (this: FastifyReply, data: object) {
+  app.decorateReply('sendKept', function (this: FastifyReply, data: object, live?: { field: string; value: number }) {
     const route = `${this.request.method} ${this.request.routeOptions.url}`
     let answers = written.get(route)
     if (!answers) written.set(route, (answers = new WeakMap()))
@@ -32,12 +38,33 @@ export function installKeptAnswers(app: FastifyInstance, checkAnswers: boolean) 
       const answer = ok(data)
       if (checkAnswers) checkAnswer(this.request, answer)
       answers.set(data, (kept = { body: Buffer.from(this.serialize(answer) as string), encoded: {} }))
+      if (live) kept.around = around(this.serialize(ok({ ...data, [live.field]: LIVE_MARK })) as string, live.field)
     }
     this.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
     const { headers } = this.request
+    if (live && kept.around) {
+      const body = Buffer.concat([kept.around[0], Buffer.from(String(Math.trunc(live.value))), kept.around[1]])
+      const liveEncoding = body.length >= COMPRESSION.threshold && !headers['x-no-compression'] ? chosenEncoding(headers['accept-encoding']) : undefined
+      if (!liveEncoding) return this.send(body)
+      return this.header('content-encoding', liveEncoding).send(compressed(body, liveEncoding))
+    }
     const encoding = kept.body.length >= COMPRESSION.threshold && !headers['x-no-compression'] ? chosenEncoding(headers['accept-encoding']) : undefined
     if (!encoding) return this.send(kept.body)
     // Named here, the compress plugin leaves the bytes as they are.
     return this.header('content-encoding', encoding).send((kept.encoded[encoding] ??= compressed(kept.body, encoding)))
   })
+}
+
+/** A number no count reaches, written where the live value goes. */
+const LIVE_MARK = Number.MAX_SAFE_INTEGER
+
+/**
+ * The serialised answer split where the live field's value stands. Inside a string a quote is escaped,
+ * so `"field":` followed by the mark can only be the field itself.
+ */
+function around(text: string, field: string): [Buffer, Buffer] | undefined {
+  const at = text.indexOf(`"${field}":${LIVE_MARK}`)
+  if (at < 0) return undefined
+  const from = at + field.length + 3
+  return [Buffer.from(text.slice(0, from)), Buffer.from(text.slice(from + String(LIVE_MARK).length))]
 }

@@ -46,19 +46,49 @@ const select: Record<FeedKind, string> = { post: postSelect, service: serviceSel
  * Writes no feed or list shows (view counts, a session's last use) are left out through quietWrite().
  * The minute is part of the key because membership badges and view counts move with time.
  */
-const feedCache = new WeakMap<DB, { version: string; pages: Map<string, unknown> }>()
+const feedCache = new WeakMap<DB, { version: string; scopes: Map<Scope, Kept> }>()
 const quietChanges = new WeakMap<DB, number>()
-const MAX_CACHED_PAGES = 2000
+/** Per scope; past it the oldest kept answer goes. */
+const MAX_CACHED_PAGES = 5000
+const MAX_CACHED_DETAILS = 5000
+
+/**
+ * What a kept answer shows: one kind's items, or anything else ('other', such as the agreement list). A
+ * write that changes one kind's items alone (a post's like) empties that kind's answers and the others',
+ * not another kind's: a like under load would otherwise empty every service search page, again and again.
+ */
+export type Scope = FeedKind | 'other'
+interface Kept {
+  at: number
+  pages: Map<string, unknown>
+  details: Map<string, unknown>
+}
+const scopedChanges = new WeakMap<DB, Record<Scope, number>>()
 
 /** Runs a write that must not empty the feed cache; its changed rows are discounted from the version. */
 export function quietWrite<T>(db: DB, write: () => T): T {
+  return countedAside(db, write, () => {})
+}
+
+/** Runs a write that changes only `kind`'s items as kept answers show them (and nothing another kind shows). */
+export function scopedWrite<T>(db: DB, kind: FeedKind, write: () => T): T {
+  return countedAside(db, write, (changed) => {
+    let scoped = scopedChanges.get(db)
+    if (!scoped) scopedChanges.set(db, (scoped = { post: 0, service: 0, need: 0, other: 0 }))
+    scoped[kind] += changed
+    scoped.other += changed
+  })
+}
+
+function countedAside<T>(db: DB, write: () => T, also: (changed: number) => void): T {
   const count = stmt(db, 'SELECT total_changes() AS c')
   const before = (count.get() as { c: number }).c
   try {
     return write()
   } finally {
-    const after = (count.get() as { c: number }).c
-    quietChanges.set(db, (quietChanges.get(db) ?? 0) + after - before)
+    const changed = (count.get() as { c: number }).c - before
+    quietChanges.set(db, (quietChanges.get(db) ?? 0) + changed)
+    if (changed) also(changed)
   }
 }
 
@@ -73,7 +103,7 @@ const feedKey = (kind: FeedKind, filter: FeedFilter, pg: Page) =>
   `${kind}|${filter.categoryId ?? 0}|${filter.classificationId ?? 0}|${filter.title ?? ''}|${filter.cityId ?? ''}|${pg.pageNum}|${pg.pageSize}`
 
 export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): FeedPage<K> {
-  return untilWrite(db, feedKey(kind, filter, pg), () => readFeed(db, kind, filter, pg)) as FeedPage<K>
+  return untilWrite(db, feedKey(kind, filter, pg), () => readFeed(db, kind, filter, pg), kind) as FeedPage<K>
 }
 
 /**
@@ -82,7 +112,7 @@ export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilte
  */
 export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): Promise<FeedPage<K>> {
   const key = feedKey(kind, filter, pg)
-  const pages = keptPages(db)
+  const { pages } = keptFor(db, kind)
   const hit = pages.get(key)
   if (hit !== undefined) return hit as FeedPage<K>
   const job: SearchJob = { kind, filter, pg }
@@ -94,7 +124,7 @@ export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: Fe
   }
   if (answer === undefined) answer = readFeed(db, kind, filter, pg)
   // Kept with the version it was asked under: a write since then has already set those pages aside.
-  if (pages.size <= MAX_CACHED_PAGES) pages.set(key, answer)
+  keep(pages, key, answer, MAX_CACHED_PAGES)
   return answer as FeedPage<K>
 }
 
@@ -112,27 +142,46 @@ function othersVersion(db: DB, now: number) {
   return seen.version
 }
 
-/** The pages kept for the database as it is now. */
-function keptPages(db: DB): Map<string, unknown> {
+/** The answers kept for the database as it is now, in one scope. */
+function keptFor(db: DB, scope: Scope): Kept {
   const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c - (quietChanges.get(db) ?? 0)
   const now = Date.now()
   const version = `${changes}:${othersVersion(db, now)}:${Math.floor(now / 60000)}`
   let cache = feedCache.get(db)
-  if (!cache || cache.version !== version || cache.pages.size > MAX_CACHED_PAGES) {
-    cache = { version, pages: new Map() }
+  if (!cache || cache.version !== version) {
+    cache = { version, scopes: new Map() }
     feedCache.set(db, cache)
   }
-  return cache.pages
+  const at = scopedChanges.get(db)?.[scope] ?? 0
+  let kept = cache.scopes.get(scope)
+  if (!kept || kept.at !== at) cache.scopes.set(scope, (kept = { at, pages: new Map(), details: new Map() }))
+  return kept
+}
+
+function keep(map: Map<string, unknown>, key: string, answer: unknown, max: number) {
+  if (map.size >= max) map.delete(map.keys().next().value!)
+  map.set(key, answer)
 }
 
 /**
  * An answer read once and kept until the database changes, as the feeds are. `key` names everything
  * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
  */
-export function untilWrite<T>(db: DB, key: string, read: () => T): T {
-  const pages = keptPages(db)
+export function untilWrite<T>(db: DB, key: string, read: () => T, scope: Scope = 'other'): T {
+  const { pages } = keptFor(db, scope)
   let hit = pages.get(key)
-  if (hit === undefined) pages.set(key, (hit = read()))
+  if (hit === undefined) keep(pages, key, (hit = read()), MAX_CACHED_PAGES)
+  return hit as T
+}
+
+/**
+ * A detail page kept as a feed page is, until the next write; `key` names the item and the viewer whose
+ * flags it carries. Details are many, so they have their own room.
+ */
+export function detailUntilWrite<T>(db: DB, kind: FeedKind, key: string, read: () => T): T {
+  const { details } = keptFor(db, kind)
+  let hit = details.get(key)
+  if (hit === undefined) keep(details, key, (hit = read()), MAX_CACHED_DETAILS)
   return hit as T
 }
 

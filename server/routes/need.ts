@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type, { type Static } from 'typebox'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { cityIdOf } from '../market/feeds.ts'
+import { cityIdOf, detailUntilWrite } from '../market/feeds.ts'
 import { compactTime, fenToYuan, ok, refuse, timeText } from '../http/http.ts'
 import { writeLedger } from '../market/money.ts'
 import { notify } from '../market/notices.ts'
@@ -52,9 +52,13 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
       params: NeedPath,
       response: { 200: Envelope(NeedDetail) },
     },
-  }, async (req) => {
-    const needId = req.params.id
+  }, async (req, reply) => {
     const viewer = req.user?.id
+    // Kept per need and viewer (a bidder reads what others may not) until the next write.
+    return reply.sendKept(detailUntilWrite(db, 'need', `need|${req.params.id}|${viewer ?? 0}`, () => needDetail(req.params.id, viewer)))
+  })
+
+  function needDetail(needId: number, viewer: number | undefined) {
     // A bidder keeps reading the need its bid stands on, whatever its review state, so the hire screen can tell it was rejected.
     const bidder = viewer !== undefined && !!stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ?').get(needId, viewer)
     const found = readableItem(db, 'need', needId, viewer) ?? (bidder ? stmt(db, 'SELECT id FROM needs WHERE id = ?').get(needId) as { id: number } | undefined : undefined)
@@ -80,7 +84,7 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
       spare_flag: number
       bid_open: number | null
     }[]
-    return ok({
+    return {
       ...needItem(row),
       // No account is shown as none, so the client offers no empty account to copy.
       wechat: row.wechat || null,
@@ -99,8 +103,8 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
         spareFlag: l.spare_flag === 1,
         bidOpen: l.bid_open === null ? null : l.bid_open === 1,
       })),
-    })
-  })
+    }
+  }
 
   // Closing a tender gives back its escrow to the publisher's balance and ends its bids, in one step.
   const closeTender = db.transaction((userId: number, needId: number) => {

@@ -4,8 +4,10 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { quietWrite } from '../market/feeds.ts'
+import { quietWrite, detailUntilWrite } from '../market/feeds.ts'
 import { idParam, ok, refuse, timeText } from '../http/http.ts'
+import { groupedWrite } from '../market/grouped-writes.ts'
+import { ViewCounts } from '../market/view-counts.ts'
 import {
   circleOf,
   html,
@@ -67,11 +69,18 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
       params: PostPath,
       response: { 200: Envelope(PostDetail) },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const viewer = req.user?.id
-    const { id } = readablePost(req.params.id, viewer)
-    // A view shows in a feed within the minute the feed cache keeps; it does not empty that cache.
-    quietWrite(db, () => stmt(db, 'UPDATE posts SET page_views = page_views + 1 WHERE id = ?').run(id))
+    // Kept per post and viewer (the flags and a paid body are the viewer's) until a write; the views are live.
+    const detail = detailUntilWrite(db, 'post', `post|${req.params.id}|${viewer ?? 0}`, () => postDetail(req.params.id, viewer))
+    return reply.sendKept(detail, { field: 'pageViews', value: views.add(detail.id) })
+  })
+
+  const views = new ViewCounts(db)
+  app.addHook('onClose', async () => views.close())
+
+  function postDetail(postId: number, viewer: number | undefined) {
+    const { id } = readablePost(postId, viewer)
     const row = stmt(db, `${postSelect} WHERE p.id = ?`).get(id) as PostRow
     const { content, reject_reason } = stmt(db, 'SELECT content, reject_reason FROM posts WHERE id = ?').get(id) as {
       content: string
@@ -80,7 +89,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     const isBuy = viewer !== undefined && bought(viewer, id)
     // A paid body reaches only its author and those who bought it; others get the opening words.
     const withheld = row.price > 0 && viewer !== row.user_id && !isBuy
-    return ok({
+    return {
       ...postItem(db, row),
       content: withheld ? '' : content,
       excerpt: withheld ? paidExcerpt(content) : '',
@@ -89,8 +98,8 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
       isLike: viewer !== undefined && has('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?', viewer, id),
       isCollect: viewer !== undefined && has("SELECT 1 FROM favourites WHERE user_id = ? AND module = 'POST' AND relation_id = ?", viewer, id),
       isFollow: viewer !== undefined && has('SELECT 1 FROM follows WHERE user_id = ? AND followee_id = ?', viewer, row.user_id),
-    })
-  })
+    }
+  }
 
   api.get('/post/:id/price', {
     schema: {
@@ -118,12 +127,14 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { id, owner } = readablePost(req.params.id, user.id)
-    const liked = db.transaction(() => {
+    // A like shows only on posts (their counts and the liker's flag): service and need pages stay kept.
+    // Likes come many at once: they are committed together, each read and written in its own savepoint.
+    const liked = await groupedWrite(db, 'post', () => {
+      const { id, owner } = readablePost(req.params.id, user.id)
       const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
       if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id), once: true })
       return on
-    })()
+    })
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 

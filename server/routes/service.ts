@@ -4,7 +4,7 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { cityIdOf, queryFeed } from '../market/feeds.ts'
+import { cityIdOf, queryFeed, detailUntilWrite } from '../market/feeds.ts'
 import { fenToYuan, ok, refuse, timeText } from '../http/http.ts'
 import {
   circleOf,
@@ -123,9 +123,13 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
       params: ServicePath,
       response: { 200: Envelope(ServiceDetail) },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const viewer = req.user?.id
-    const serviceId = req.params.id
+    // Kept per service and viewer (who may read it, their favourite) until the next write.
+    return reply.sendKept(detailUntilWrite(db, 'service', `service|${req.params.id}|${viewer ?? 0}`, () => serviceDetail(req.params.id, viewer)))
+  })
+
+  function serviceDetail(serviceId: number, viewer: number | undefined) {
     const found = readableItem(db, 'service', serviceId, viewer) ?? (partyOn(serviceId, viewer) ? { id: serviceId } : undefined)
     if (!found) refuse('服务不存在', 404)
     const row = stmt(
@@ -140,7 +144,7 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
     ).get(found!.id) as ServiceDetailRow | undefined
     if (!row) refuse('服务不存在', 404)
     const s = row!
-    return ok({
+    return {
       service: {
         id: s.id,
         title: s.title,
@@ -162,8 +166,8 @@ export default function service(app: FastifyInstance, ctx: Ctx) {
       keywords: keywordCounts(s.id),
       collectFlag:
         viewer !== undefined && stmt(db, "SELECT 1 FROM favourites WHERE user_id = ? AND module = 'SERVICE' AND relation_id = ?").get(viewer, s.id) !== undefined,
-    })
-  })
+    }
+  }
 
   /** Either party of an agreement on the service reads it whatever its review state: their agreement stands on it. */
   function partyOn(serviceId: number, userId: number | undefined): boolean {

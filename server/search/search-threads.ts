@@ -1,11 +1,32 @@
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/index.ts'
 import type { SearchJob } from './search-job.ts'
 
-const ENTRY = new URL('./search-thread.ts', import.meta.url).href
-// Both named as full addresses: the boot code resolves nothing from wherever the server was started.
-const TSX = import.meta.resolve('tsx/esm/api')
-const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then((tsx) => { tsx.register(); return import(workerData.entry) })`
+let threadCode: string | undefined
+
+/**
+ * The thread's code, built once from search-thread.ts into one plain script: a thread then loads only what
+ * a search reads, not a TypeScript loader of its own (which starts its own compiler). Its `require` resolves
+ * from this folder, as the server's imports do, wherever the server was started.
+ */
+function codeOfThread(): string {
+  if (threadCode) return threadCode
+  const here = fileURLToPath(import.meta.url)
+  const esbuild = createRequire(here)('esbuild') as typeof import('esbuild')
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./search-thread.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    external: ['better-sqlite3'],
+  })
+  return (threadCode = `(function (require) {\n${built.outputFiles[0].text}\n})(require('node:module').createRequire(${JSON.stringify(here)}))`)
+}
 
 interface Reader {
   worker: Worker
@@ -23,8 +44,7 @@ export class SearchThreads {
   }
 
   private start(path: string) {
-    // The thread's code is TypeScript as the server's is: the thread loads it through tsx.
-    const worker = new Worker(BOOT, { eval: true, workerData: { path, entry: ENTRY, tsx: TSX } })
+    const worker = new Worker(codeOfThread(), { eval: true, workerData: { path } })
     const reader: Reader = { worker, ready: false, pending: new Map() }
     worker.unref()
     worker.on('message', (m: { ready?: true; id?: number; answer?: unknown; error?: string }) => {
@@ -34,20 +54,43 @@ export class SearchThreads {
       reader.pending.delete(m.id!)
       if (m.error !== undefined) waiting.reject(new Error(m.error))
       else waiting.resolve(m.answer)
+      this.settled()
     })
     // A reader that fails is left out; its searches are answered here instead.
     const drop = (err: unknown) => {
       this.readers = this.readers.filter((r) => r !== reader)
       for (const w of reader.pending.values()) w.reject(err instanceof Error ? err : new Error(String(err)))
       reader.pending.clear()
+      this.settled()
     }
     worker.on('error', drop)
     worker.on('exit', (code) => drop(new Error(`search thread ended with ${code}`)))
     this.readers.push(reader)
   }
 
-  /** The least busy ready reader's answer, or undefined when none is ready. */
+  private pausedFor: (() => void)[] | undefined
+
+  /**
+   * Hands no more searches to the threads (they are read on the server's thread meanwhile) and resolves
+   * once none holds a read: the log can then be checkpointed back to its start. `resume()` ends the pause.
+   */
+  pause(): Promise<void> {
+    this.pausedFor ??= []
+    if (this.readers.every((r) => r.pending.size === 0)) return Promise.resolve()
+    return new Promise((resolve) => this.pausedFor!.push(resolve))
+  }
+
+  resume() {
+    this.pausedFor = undefined
+  }
+
+  private settled() {
+    if (this.pausedFor?.length && this.readers.every((r) => r.pending.size === 0)) for (const done of this.pausedFor.splice(0)) done()
+  }
+
+  /** The least busy ready reader's answer, or undefined when none is ready (or they are paused). */
   run(job: SearchJob): Promise<unknown> | undefined {
+    if (this.pausedFor) return undefined
     let best: Reader | undefined
     for (const r of this.readers) if (r.ready && (!best || r.pending.size < best.pending.size)) best = r
     if (!best) return undefined

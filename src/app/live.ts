@@ -22,7 +22,8 @@ export function startLive(host: Host, options: { afterLogin?: boolean } = {}): (
 
   function deliver(event: LiveEvent) {
     emitLive(host, event)
-    if (event.type === 'notice' || event.type === 'follow') host.push.notify({ title: event.title || '禾木坊', text: event.text, open: NOTICE_SCREEN })
+    // A follow writes its own notice ("新增关注"), so only notices reach the notification area: one per act.
+    if (event.type === 'notice') host.push.notify({ title: event.title || '禾木坊', text: event.text, open: NOTICE_SCREEN })
   }
 
   function letGo(id: string) {

@@ -73,6 +73,19 @@ describe('registration', () => {
     expect(h.host.subscriptions[0].stopped).toBe(true)
   })
 
+  it('a channel refused its session (frozen elsewhere) applies the 401 rule at once and lets the id go', async () => {
+    vi.useFakeTimers()
+    const { h, live } = started({ user: SESSION })
+    h.server.on('GET /notice/un/read/number', refuse('未登录', 401))
+    live()
+    await h.settle()
+    h.host.deliver({ type: 'ended' })
+    await h.settle()
+    expect(h.host.storage.get('user')).toBeUndefined()
+    expect(h.server.sent('DELETE /push/device')).toHaveLength(1)
+    expect(h.host.subscriptions[0].stopped).toBe(true)
+  })
+
   it('a refused registration subscribes nothing', async () => {
     const { h, live } = started({ user: SESSION })
     h.server.on('PUT /push/device', refuse('设备标识格式错误', 400))

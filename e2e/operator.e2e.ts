@@ -246,8 +246,10 @@ test('customer service finds a user by phone, reads their ledger, freezes them (
 
   // The user's phone, signed in, on the wallet.
   const handset = await phoneOf(browser, user, { baseURL: base, firstLoadOnly: true, quiet: true })
+  const streamOpen = handset.waitForResponse((r) => new URL(r.url()).pathname === '/api/push/stream', { timeout: 15_000 })
   await handset.goto('/#/pages/my/wallet')
   await expect(handset.getByText('账户余额')).toBeVisible()
+  await streamOpen
 
   const page = await laptop(browser)
   await signIn(page)
@@ -275,9 +277,9 @@ test('customer service finds a user by phone, reads their ledger, freezes them (
   await expect(page.locator('.van-toast').filter({ hasText: `已冻结 ${user.nickName}` })).toBeVisible()
   await expect(card.locator('[data-kind="frozen"]')).toContainText('用户来电称手机丢失')
 
-  // The phone's session is gone: the next request sends it to the login screen, and logging in is refused.
-  await handset.reload()
-  await expect(handset).toHaveURL(/pages\/logon\/logon/)
+  // The phone's session is gone: its live channel is refused and the phone goes to the login screen by itself,
+  // with no tap or reload; logging in is refused.
+  await expect(handset).toHaveURL(/pages\/logon\/logon/, { timeout: 15_000 })
   await phoneLogin(handset, mobile)
   await expect(handset.getByText('该账号已被冻结，请联系客服')).toBeVisible()
   await expect(handset).toHaveURL(/pages\/logon\/logon/)

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { quietWrite } from './feeds.ts'
 import { stmt } from './records.ts'
+import { tokenHash } from './auth.ts'
 import { sessionEnds } from './session-events.ts'
 
 /**
@@ -24,6 +25,11 @@ export const HEARTBEAT_MS = 25_000
 export const STREAM_MAX_MS = 10 * 60_000
 /** Writes from another process (the operator command) are picked up this often. */
 const POLL_MS = 1000
+/**
+ * Sessions ended where no event tells this process (the operator command's freeze or cancellation, the
+ * idle sweep) are found this often: their streams end and their devices are let go.
+ */
+export const SESSION_CHECK_MS = 5000
 /** Devices an account keeps registered, and streams it keeps open: past these the oldest goes. */
 export const DEVICES_PER_ACCOUNT = 20
 export const STREAMS_PER_ACCOUNT = 20
@@ -87,7 +93,11 @@ export class LiveHub {
   constructor(private db: DB) {
     // Nobody is listening before the first stream: what piled up while no hub ran is of no use.
     quietWrite(db, () => stmt(db, 'DELETE FROM live_outbox').run())
-    this.timers.push(setInterval(() => this.heartbeat(), HEARTBEAT_MS), setInterval(() => this.drain(), POLL_MS))
+    this.timers.push(
+      setInterval(() => this.heartbeat(), HEARTBEAT_MS),
+      setInterval(() => this.drain(), POLL_MS),
+      setInterval(() => this.endLostSessions(), SESSION_CHECK_MS),
+    )
     for (const t of this.timers) t.unref()
   }
 
@@ -195,6 +205,22 @@ export class LiveHub {
   sessionEnded(token: string) {
     this.closeWhere((s) => s.token === token)
     for (const [key, t] of this.tickets) if (t.token === token) this.tickets.delete(key)
+  }
+
+  /** Streams whose session is no longer stored end, and the device each was opened on is let go. */
+  endLostSessions() {
+    const live = stmt(this.db, 'SELECT 1 FROM sessions WHERE token_hash = ?')
+    const lost: Stream[] = []
+    for (const set of this.streams.values()) for (const s of set) if (!live.get(tokenHash(s.token))) lost.push(s)
+    if (!lost.length) return
+    quietWrite(this.db, () => {
+      const letGo = stmt(this.db, 'DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?')
+      for (const s of lost) letGo.run(s.registrationId, s.userId)
+    })
+    for (const s of lost) {
+      s.res.end()
+      this.sessionEnded(s.token)
+    }
   }
 
   /** Every session of the account ended: its streams end, and its devices are let go. */

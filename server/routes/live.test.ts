@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request, type IncomingMessage } from 'node:http'
 import { createAgreement, parties, stage, type Parties } from '../testing/agreement-fixture.ts'
-import { DEVICES_PER_ACCOUNT, liveHubOf } from '../market/live-hub.ts'
+import { DEVICES_PER_ACCOUNT, SESSION_CHECK_MS, liveHubOf } from '../market/live-hub.ts'
 import { testApp, type TestApp } from '../testing/test-app.ts'
 
 let t: TestApp
@@ -202,6 +202,23 @@ describe('letting a device go', () => {
     await cs.body()
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE user_id = ?').get(c.id)).toEqual({ n: 0 })
   })
+
+  it("a session ended where the stand-in hears no event (the operator command's freeze, the idle sweep) still ends its stream and lets its device go", async () => {
+    const c = await t.login('13911110007')
+    const cd = await device(c.token)
+    const cs = await stream(c.token, cd)
+    const other = await device(p.a)
+    const kept = await stream(p.a, other)
+    // What the command's own process does: the rows go, and no event reaches this process.
+    t.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(c.id)
+    const ended = await Promise.race([cs.body().then(() => true), new Promise((ok) => setTimeout(() => ok(false), SESSION_CHECK_MS + 2000))])
+    expect(ended).toBe(true)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE registration_id = ?').get(cd)).toEqual({ n: 0 })
+    // Another account's stream, whose session lives, goes on.
+    expect(liveHubOf(t.db).openStreams).toBeGreaterThan(0)
+    expect((await ticket(p.a, other)).code).toBe(200)
+    kept.close()
+  }, 15_000)
 
   it("a device signed in by another account moves there: the first account's stream on it ends", async () => {
     const id = await device(p.a)

@@ -73,6 +73,19 @@ describe('registration', () => {
     expect(h.host.subscriptions[0].stopped).toBe(true)
   })
 
+  it('a channel refused its session (frozen elsewhere) applies the 401 rule at once and lets the id go', async () => {
+    vi.useFakeTimers()
+    const { h, live } = started({ user: SESSION })
+    h.server.on('GET /notice/un/read/number', refuse('未登录', 401))
+    live()
+    await h.settle()
+    h.host.deliver({ type: 'ended' })
+    await h.settle()
+    expect(h.host.storage.get('user')).toBeUndefined()
+    expect(h.server.sent('DELETE /push/device')).toHaveLength(1)
+    expect(h.host.subscriptions[0].stopped).toBe(true)
+  })
+
   it('a refused registration subscribes nothing', async () => {
     const { h, live } = started({ user: SESSION })
     h.server.on('PUT /push/device', refuse('设备标识格式错误', 400))
@@ -107,7 +120,7 @@ describe('the notification reminder', () => {
 })
 
 describe('events', () => {
-  it('go to the screens; a notice or a follow also to the notification area, opening the message centre', async () => {
+  it('go to the screens; a notice also to the notification area, opening the message centre, once per act', async () => {
     const { h, live } = started({ user: SESSION })
     const heard: unknown[] = []
     stops.push(onLive(h.host, (e) => heard.push(e)))
@@ -116,11 +129,13 @@ describe('events', () => {
     const change = { type: 'protocol', protocolId: 4, relationType: 1, relationId: 2, status: 2 } as const
     h.host.deliver(NOTICE)
     h.host.deliver(change)
+    // A follow comes as the follows list's event and as the system notice it wrote: one notification, the notice's.
     h.host.deliver({ type: 'follow', fromUserId: 5, title: '新的关注', text: '小明关注了您' })
-    expect(heard).toHaveLength(3)
+    h.host.deliver({ type: 'notice', kind: 'platform', noticeId: 4, title: '新增关注', text: '小明关注了你', relationType: null, relationId: null })
+    expect(heard).toHaveLength(4)
     expect(h.host.systemNotices).toEqual([
       { title: '新的评论', text: '写得好', open: NOTICE_SCREEN },
-      { title: '新的关注', text: '小明关注了您', open: NOTICE_SCREEN },
+      { title: '新增关注', text: '小明关注了你', open: NOTICE_SCREEN },
     ])
   })
 })

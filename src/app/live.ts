@@ -21,8 +21,11 @@ export function startLive(host: Host, options: { afterLogin?: boolean } = {}): (
   let generation = 0
 
   function deliver(event: LiveEvent) {
+    // The session ended elsewhere (frozen by customer service, say): a request meets the 401 rule at once.
+    if (event.type === 'ended') return void api.request({ url: '/notice/un/read/number', method: 'GET' }).catch(() => undefined)
     emitLive(host, event)
-    if (event.type === 'notice' || event.type === 'follow') host.push.notify({ title: event.title || '禾木坊', text: event.text, open: NOTICE_SCREEN })
+    // A follow writes its own notice ("新增关注"), so only notices reach the notification area: one per act.
+    if (event.type === 'notice') host.push.notify({ title: event.title || '禾木坊', text: event.text, open: NOTICE_SCREEN })
   }
 
   function letGo(id: string) {

@@ -72,6 +72,20 @@ describe('finding a user', () => {
     expect(users.state.page).toBeNull()
   })
 
+  it("a later search that finds none or several shows that, not the page of the user found before", async () => {
+    const { client } = standIn({
+      '/users': (url) => ({ '1390000': [person], '%': [], '小': [person, { ...person, id: 8 }] })[url.searchParams.get('q')!],
+      '/users/7': () => page,
+      '/users/7/ledger': ledger(1),
+    })
+    const users = createUserLookup(client, vi.fn())
+    for (const [q, results] of [['1390000', 1], ['%', 0], ['1390000', 1], ['小', 2]] as const) {
+      users.state.query = q
+      await users.search()
+      expect({ q, results: users.state.results?.length, page: users.state.page?.user.id ?? null }).toEqual({ q, results, page: results === 1 ? 7 : null })
+    }
+  })
+
   it('drops the answer of a search that a newer one overtook', async () => {
     let release: () => void = () => {}
     const slow = new Promise<void>((r) => (release = r))

@@ -53,8 +53,9 @@ export function createUserLookup(client: Client, onSignedOut: (why: string) => v
       if (!searches.current(g)) return
       state.results = found
       state.searched = q
-      // One match is the user asked for: open them at once.
+      // One match is the user asked for: open them at once. Otherwise the list shows, not the page of an earlier search.
       if (found.length === 1) await open(found[0].id)
+      else close()
     } catch (e) {
       if (searches.current(g)) fail(e)
     } finally {

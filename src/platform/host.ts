@@ -90,6 +90,8 @@ export type LiveEvent = (
   | { type: 'protocol'; protocolId: number; relationType: number; relationId: number; status: number }
   /** Events were missed (the channel could not replay them): whatever is shown may be behind. */
   | { type: 'reset' }
+  /** The channel was refused the session (it ended elsewhere: frozen, cancelled, expired); the app checks it. */
+  | { type: 'ended' }
 ) & { self?: boolean }
 
 /** A notice for the notification area; `open` is the screen address a tap opens. */

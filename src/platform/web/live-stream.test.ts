@@ -90,12 +90,16 @@ describe('a connection', () => {
     expect(heard).toEqual([{ type: 'protocol', protocolId: 4 }, { type: 'reset' }])
   })
 
-  it.each([401, 403])('gives up when the ticket is refused with %i (no session, not this account\'s device)', async (code) => {
+  it.each([
+    [401, [{ type: 'ended' }]],
+    [403, []],
+  ])('gives up when the ticket is refused with %i (no session, not this account\'s device); an ended session is told', async (code, told) => {
     tickets = [{ code, data: null }]
-    open()
+    const { heard } = open()
     await vi.advanceTimersByTimeAsync(120_000)
     expect(asked).toHaveLength(1)
     expect(FakeSource.made).toEqual([])
+    expect(heard).toEqual(told)
   })
 })
 

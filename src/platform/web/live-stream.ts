@@ -77,8 +77,12 @@ export function openLiveStream(options: StreamOptions): () => void {
       answer = undefined
     }
     if (mine !== round || stopped) return
-    // No session, or the device is no longer this account's: the app will hear it from its own requests.
-    if (answer?.code === 401 || answer?.code === 403) return options.log('live stream refused', answer.code)
+    // No session (the app is told, and applies its 401 rule), or the device is no longer this account's.
+    if (answer?.code === 401 || answer?.code === 403) {
+      options.log('live stream refused', answer.code)
+      if (answer.code === 401) options.listener({ type: 'ended' })
+      return
+    }
     if (answer?.code !== 200 || typeof answer.data !== 'string') return retry()
     const after = lastId ? `&after=${encodeURIComponent(lastId)}` : ''
     const es = new Source(`${options.apiBase}/push/stream?ticket=${encodeURIComponent(answer.data)}${after}`)

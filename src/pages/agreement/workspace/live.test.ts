@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emitLive } from '@/app/live-bus'
 import type { LiveEvent } from '@/platform/host'
 import { TEXTS } from '../system'
-import { agreement, BUYER, openWorkspace } from '@/testing/agreement-workspace'
+import { agreement, BUYER, openWorkspace, PROVIDER, working } from '@/testing/agreement-workspace'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -51,6 +51,25 @@ describe('a change of the agreement heard live', () => {
     await h.settle()
     expect(h.host.modals).toEqual([])
     expect(s.state.storage!.serviceStages[0].serviceContent).toBe('改过的内容')
+  })
+
+  it('a delivery dialog opened and closed with nothing typed is no typing: the change reloads at once', async () => {
+    // As the stand-in answers a stage with no result yet: no pictures at all.
+    const { h, s } = await openWorkspace(PROVIDER, working([{ deliverResultImages: null as unknown as string[] }]))
+    s.openDelivery(0)
+    expect(s.state.deliver).toBe(true)
+    s.closeDelivery()
+    emitLive(h.host, changed())
+    await h.settle()
+    expect(h.host.modals).toEqual([])
+    expect(h.server.sent('GET /protocol/7')).toHaveLength(2)
+    // A result typed and the dialog closed still counts.
+    s.openDelivery(0)
+    s.state.storage!.serviceStages[0].deliverResult = '初稿'
+    s.closeDelivery()
+    emitLive(h.host, changed())
+    await h.settle()
+    expect(h.host.modals).toHaveLength(1)
   })
 
   it('a reason typed into the rejection dialog counts as typing', async () => {

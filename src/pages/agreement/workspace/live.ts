@@ -9,8 +9,22 @@ export const LIVE_TEXTS = {
   later: '稍后',
 } as const
 
-/** A stage as the user may have typed it, without what the screen adds on load. */
-const typed = (stages: unknown[] | undefined) => JSON.stringify((stages ?? []).map((s) => ({ ...(s as object), verify: undefined })))
+/**
+ * A stage as the user may have typed it, without what the screen adds on load; an empty result, as the
+ * delivery dialog starts one, is no result.
+ */
+const typed = (stages: unknown[] | undefined) =>
+  JSON.stringify(
+    (stages ?? []).map((s) => {
+      const { deliverResult, deliverResultImages } = s as { deliverResult?: unknown; deliverResultImages?: unknown }
+      return {
+        ...(s as object),
+        verify: undefined,
+        deliverResult: deliverResult || undefined,
+        deliverResultImages: Array.isArray(deliverResultImages) && deliverResultImages.length ? deliverResultImages : undefined,
+      }
+    }),
+  )
 
 export function createLiveReload(core: Core) {
   const { ctx, state } = core

@@ -20,8 +20,13 @@ async function shot(page: Page, name: string) {
 
 const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
 
+/** The audit's output, its differences included when it finds some (the command then fails). */
 function audit(): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'audit'], { env: { ...process.env, DATA_DIR: process.env.HMF_E2E_DATA_DIR } }).toString()
+  try {
+    return execFileSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'audit'], { env: { ...process.env, DATA_DIR: process.env.HMF_E2E_DATA_DIR } }).toString()
+  } catch (err) {
+    return String((err as { stdout?: Buffer }).stdout ?? err)
+  }
 }
 
 async function openAt(page: Page, address: string) {

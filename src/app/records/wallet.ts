@@ -91,6 +91,8 @@ const KIND_TEXTS = [
   '购买会员',
   '协议退款',
   '充值余额退款',
+  // Invitation and newcomer rewards: the stand-in files them under a kind of their own.
+  '奖励',
 ]
 
 export function kindText(type: unknown): string {

@@ -53,6 +53,7 @@ const Wallet = Type.Object({
   rechargeBalance: Type.Number(),
   processing: Type.Number(),
   learnCoin: Type.Integer(),
+  exchangeableCoin: Type.Integer({ description: 'Of learnCoin, the coins earned by selling posts: the only ones that may be exchanged for money.' }),
 })
 
 const CurrentUser = Type.Object({
@@ -107,6 +108,7 @@ export default function user(app: FastifyInstance, { db }: Ctx) {
       rechargeBalance: fenToYuan(row.recharge_fen),
       processing: fenToYuan(row.processing_fen),
       learnCoin: row.learn_coin,
+      exchangeableCoin: coinOrigins(db, me.id).earned,
     })
   })
 

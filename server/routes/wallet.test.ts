@@ -154,6 +154,8 @@ describe('coin withdrawal', () => {
     expect((await t.post(`/api/pay/${post.id}/payment/post`, { payPlatform: 4, payType: 2 }, reader.token)).code).toBe(200)
     const held = () => t.db.prepare('SELECT learn_coin, earned_coin FROM users WHERE id = ?').get(me.id)
     expect(held()).toEqual({ learn_coin: 1280 + post.price, earned_coin: post.price })
+    // The wallet says which of the coins may be exchanged, so the screen can say it before the form.
+    expect(await wallet()).toMatchObject({ learnCoin: 1280 + post.price, exchangeableCoin: post.price })
     expect(await withdraw({ type: 3, amount: 100 })).toMatchObject({ code: 400, msg: `仅售出资讯所得的学习币可兑换，当前可兑换${post.price}学习币` })
     const other = t.db.prepare('SELECT id, price FROM posts WHERE price > 0 AND apply_status = 1 AND user_id <> ? ORDER BY id DESC LIMIT 1').get(me.id) as { id: number; price: number }
     expect((await t.post(`/api/pay/${other.id}/payment/post`, { payPlatform: 4, payType: 2 }, me.token)).code).toBe(200)

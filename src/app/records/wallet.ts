@@ -21,6 +21,8 @@ export interface WalletRecord {
   rechargeBalance?: number | string
   processing?: number | string
   learnCoin?: number | string
+  /** Of `learnCoin`, those earned by selling posts: only these may be exchanged for money. */
+  exchangeableCoin?: number | string
 }
 
 export interface LedgerEntry {

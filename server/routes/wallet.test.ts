@@ -166,7 +166,7 @@ describe('coin withdrawal', () => {
 
 describe('coins and cancelling the account', () => {
   it.each([
-    ['bought', 'learn_coin = 100', '账户仍有充值学习币100币，请先使用或兑换后再注销'],
+    ['bought', 'learn_coin = 100', '账户仍有充值学习币100币，请先使用后再注销'],
     ['earned', 'learn_coin = 40, earned_coin = 40', '账户仍有售出资讯所得学习币40币，请先使用或兑换后再注销'],
     ['bought and earned beside gifted', 'learn_coin = 160, gift_coin = 50, earned_coin = 10', '账户仍有充值学习币100币、售出资讯所得学习币10币，请先使用或兑换后再注销'],
   ])('refuses while the account holds %s coins', async (_name, fields, msg) => {

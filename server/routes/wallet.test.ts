@@ -220,6 +220,14 @@ describe('ledger pages and the entry detail', () => {
     expect((await t.get('/api/transaction/log/amount?direction=1')).code).toBe(401)
   })
 
+  it('names a top-up, which belongs to no item, by its own title on the row and in the detail', async () => {
+    const order = await t.post('/api/pay/payment/balance', { payPlatform: 2, payType: 1, amount: '5', type: 9 }, me.token)
+    await t.post('/api/sandbox/pay/settle', { orderNo: new URLSearchParams(order.data).get('out_trade_no') }, me.token)
+    const [row] = (await t.get('/api/transaction/log/amount?direction=1&pageNum=1&pageSize=10', me.token)).data.records
+    expect(row).toMatchObject({ title: '充值', relationDesc: '充值', desc: '支付宝支付' })
+    expect((await t.get(`/api/transaction/log/${row.id}/detail`, me.token)).data).toMatchObject({ type: 1, relationName: '充值', payType: 2 })
+  })
+
   it('shows where a withdrawal stands on its entry', async () => {
     earn(500)
     await withdraw({ type: 2, amount: '5' })

@@ -175,6 +175,11 @@ test('two accounts: a circle with fees and approval, a request accepted, a post 
   const mine = items.filter({ has: member.locator('.title', { hasText: new RegExp(`^${title}$`) }) })
   await expect(mine).toHaveCount(1)
 
+  // The author's "置顶" stands under the card, covering none of it.
+  const card = await mine.locator('.post-card').boundingBox()
+  const pinButton = await mine.getByRole('button', { name: '置顶' }).boundingBox()
+  expect(pinButton!.y).toBeGreaterThanOrEqual(card!.y + card!.height - 0.5)
+
   // A cancelled payment pins nothing.
   await mine.getByRole('button', { name: '置顶' }).click()
   const sheet = member.getByRole('dialog', { name: '置顶' })

@@ -154,15 +154,14 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   release()
   await expect(jbwithdraw.locator('.tile').first()).toBeEnabled()
   await expect(jbwithdraw.locator('.tile')).toHaveText(['10元100学习币', '50元500学习币', '100元1000学习币', '200元2000学习币'])
-  await jbwithdraw.locator('.tile').nth(1).click()
+  await jbwithdraw.locator('.tile').nth(3).click()
   await expect.poll(() => toastsSeen(page)).toContain('当前金币不满足此提现条件！')
+  // Bought coins are not exchangeable: the heading shows none, and a tile says so before the form.
+  await expect(jbwithdraw.locator('.head__amount')).toHaveText('0币')
   await jbwithdraw.locator('.tile').first().click()
-  await expect(jbwithdraw.locator('.tile--on')).toHaveText('10元100学习币')
-  await jbwithdraw.getByPlaceholder('请输入支付宝账号').fill('13911110001')
-  await jbwithdraw.getByPlaceholder('请输入真实姓名').fill('王五')
-  // Bought coins are not exchangeable; the stand-in says how many are.
-  await jbwithdraw.getByRole('button', { name: '确认提现' }).click()
   await expect.poll(() => toastsSeen(page)).toContain('仅售出资讯所得的学习币可兑换，当前可兑换0学习币')
+  await expect(jbwithdraw.locator('.tile--on')).toHaveCount(0)
+  await page.goBack()
 
   // Coins earned by selling a paid post are: a reader buys one of this account's posts.
   const plans = await api<{ type: number; cards: { id: number }[] }[]>(request, 'GET', '/vip')
@@ -180,9 +179,15 @@ test('coins and balance topped up in the cashier, withdrawn once each, and the a
   const reader = await apiLogin(request, '13911110003')
   await apiSettle(request, reader.token, (await api<string>(request, 'POST', '/pay/payment/balance', { token: reader.token, data: { payPlatform: 2, payType: 1, amount: '30', type: 7 } })).data)
   expect((await api(request, 'POST', `/pay/${postId}/payment/post`, { token: reader.token, data: { payPlatform: 4, payType: 2 } })).code).toBe(200)
+  await wallet(page).locator('.card--coin').getByRole('button', { name: '提现' }).click()
+  await expect(jbwithdraw.locator('.head__amount')).toHaveText('150币')
+  await jbwithdraw.locator('.tile').first().click()
+  await expect(jbwithdraw.locator('.tile--on')).toHaveText('10元100学习币')
+  await jbwithdraw.getByPlaceholder('请输入支付宝账号').fill('13911110001')
+  await jbwithdraw.getByPlaceholder('请输入真实姓名').fill('王五')
   await jbwithdraw.getByRole('button', { name: '确认提现' }).click()
   await expect(wallet(page).locator('.card__amount')).toHaveText(['350币', '0元', '110.3元'])
-  expect(sent.slice(1).map((s) => JSON.parse(s))).toEqual(Array(2).fill({ platform: 2, amount: 100, type: 3, payNo: '13911110001', realName: '王五' }))
+  expect(sent.slice(1).map((s) => JSON.parse(s))).toEqual([{ platform: 2, amount: 100, type: 3, payNo: '13911110001', realName: '王五' }])
 
   // The operator pays one out and declines the other; the declined coins come back.
   const listed = operator('withdrawals')

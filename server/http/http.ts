@@ -72,7 +72,7 @@ export function int(
     if (opts.required) refuse(`缺少${label}`)
     return opts.fallback
   }
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d{1,15}$/.test(raw) ? Number(raw) : NaN
   if (!Number.isSafeInteger(n)) refuse(`${label}格式错误`)
   if (opts.min !== undefined && n < opts.min) refuse(`${label}不能小于${opts.min}`)
   if (opts.max !== undefined && n > opts.max) refuse(`${label}不能大于${opts.max}`)

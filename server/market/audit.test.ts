@@ -141,6 +141,23 @@ describe('every act that moves money writes exactly its entries, and the audit t
   })
 })
 
+describe('a circle owner pinning their own item', () => {
+  it('pays their own fee to themselves: one entry out, one in, and the audit finds nothing', async () => {
+    const owner = await t.login('13800000004')
+    const { id: circleId } = t.db.prepare("SELECT id FROM circles WHERE name = '独立开发者联盟'").get() as { id: number }
+    const { id: postId } = t.db.prepare('SELECT id FROM posts WHERE user_id = ? AND circle_id = ? AND apply_status = 1 LIMIT 1').get(owner.id, circleId) as { id: number }
+    const before = (t.db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number }).id
+    const order = await t.post(`/api/pay/${circleId}/payment/circle`, { payPlatform: 1, payType: 1, type: 1, relationId: postId, day: 2 }, owner.token)
+    expect(order.code, order.msg).toBe(200)
+    expect((await settle(order, owner.token)).data.settled).toBe(true)
+    expect(t.db.prepare('SELECT user_id, type, direction FROM ledger WHERE id > ? ORDER BY id').raw().all(before)).toEqual([
+      [owner.id, 9, 0],
+      [owner.id, 10, 1],
+    ])
+    clean()
+  })
+})
+
 describe('the audit reports a difference', () => {
   it.each([
     ['a balance changed without an entry', 'UPDATE users SET balance_fen = balance_fen + 1 WHERE id = 2', /user 2 balance: account .*difference 0\.01元/],

@@ -179,7 +179,8 @@ export function audit(db: DB): { differences: string[]; checked: Totals } {
       if (mine.length > 0) out.push(`order ${o.order_no} (${o.kind}, ${o.status}): ${mine.length} ledger entries for an order never paid`)
       continue
     }
-    const payer = mine.filter((e) => e.user_id === o.user_id)
+    // A circle owner pinning their own item is also the pin's payee: their income entry is not the payment.
+    const payer = mine.filter((e) => e.user_id === o.user_id && !(o.kind === 'circle' && e.direction === 1))
     const size = (e: (typeof entries)[number]) => (o.channel === 4 ? e.coins : e.amount_fen)
     const want = o.channel === 4 ? o.coins : o.amount_fen
     if (payer.length !== 1) out.push(`order ${o.order_no} (${o.kind}): ${payer.length} ledger entries for its payer, expected 1`)

@@ -310,6 +310,13 @@ describe('feeds and paid pins', () => {
     expect(row('SELECT COUNT(*) AS n FROM circle_pins WHERE circle_id = ?', id)).toEqual({ n: 0 })
   })
 
+  it.each([' 3', '3 ', ' 3 ', '3\n'])('refuses a typed day count with spaces (%j), as every typed number', async (day) => {
+    const { id, author, older } = await pinSetup()
+    const res = await t.post(`/api/pay/${id}/payment/circle`, { payPlatform: 1, payType: 1, type: 1, relationId: older, day }, author.token)
+    expect(res).toMatchObject({ code: 400, msg: '置顶天数格式错误' })
+    expect(row("SELECT COUNT(*) AS n FROM orders WHERE kind = 'circle'")).toEqual({ n: 0 })
+  })
+
   it('a cancelled payment pins nothing, and a pin is refused again at payment when the owner lost the plan', async () => {
     const { id, owner, author, older } = await pinSetup()
     const body = { payPlatform: 1, payType: 1, type: 1, relationId: older, day: 2 }

@@ -53,6 +53,7 @@ const Wallet = Type.Object({
   rechargeBalance: Type.Number(),
   processing: Type.Number(),
   learnCoin: Type.Integer(),
+  exchangeableCoin: Type.Integer({ description: 'Of learnCoin, the coins earned by selling posts: the only ones that may be exchanged for money.' }),
 })
 
 const CurrentUser = Type.Object({
@@ -76,7 +77,8 @@ function cancelBlocker(db: DB, userId: number): string | undefined {
   const coins = coinOrigins(db, userId)
   if (coins.bought + coins.earned > 0) {
     const held = [coins.bought && `充值学习币${coins.bought}币`, coins.earned && `售出资讯所得学习币${coins.earned}币`].filter(Boolean).join('、')
-    return `账户仍有${held}，请先使用或兑换后再注销`
+    // Bought coins can only be spent; exchanging is offered only when earned ones are held.
+    return `账户仍有${held}，请先${coins.earned > 0 ? '使用或兑换' : '使用'}后再注销`
   }
   const working = stmt(
     db,
@@ -107,6 +109,7 @@ export default function user(app: FastifyInstance, { db }: Ctx) {
       rechargeBalance: fenToYuan(row.recharge_fen),
       processing: fenToYuan(row.processing_fen),
       learnCoin: row.learn_coin,
+      exchangeableCoin: coinOrigins(db, me.id).earned,
     })
   })
 

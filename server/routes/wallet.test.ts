@@ -154,6 +154,8 @@ describe('coin withdrawal', () => {
     expect((await t.post(`/api/pay/${post.id}/payment/post`, { payPlatform: 4, payType: 2 }, reader.token)).code).toBe(200)
     const held = () => t.db.prepare('SELECT learn_coin, earned_coin FROM users WHERE id = ?').get(me.id)
     expect(held()).toEqual({ learn_coin: 1280 + post.price, earned_coin: post.price })
+    // The wallet says which of the coins may be exchanged, so the screen can say it before the form.
+    expect(await wallet()).toMatchObject({ learnCoin: 1280 + post.price, exchangeableCoin: post.price })
     expect(await withdraw({ type: 3, amount: 100 })).toMatchObject({ code: 400, msg: `仅售出资讯所得的学习币可兑换，当前可兑换${post.price}学习币` })
     const other = t.db.prepare('SELECT id, price FROM posts WHERE price > 0 AND apply_status = 1 AND user_id <> ? ORDER BY id DESC LIMIT 1').get(me.id) as { id: number; price: number }
     expect((await t.post(`/api/pay/${other.id}/payment/post`, { payPlatform: 4, payType: 2 }, me.token)).code).toBe(200)
@@ -164,7 +166,7 @@ describe('coin withdrawal', () => {
 
 describe('coins and cancelling the account', () => {
   it.each([
-    ['bought', 'learn_coin = 100', '账户仍有充值学习币100币，请先使用或兑换后再注销'],
+    ['bought', 'learn_coin = 100', '账户仍有充值学习币100币，请先使用后再注销'],
     ['earned', 'learn_coin = 40, earned_coin = 40', '账户仍有售出资讯所得学习币40币，请先使用或兑换后再注销'],
     ['bought and earned beside gifted', 'learn_coin = 160, gift_coin = 50, earned_coin = 10', '账户仍有充值学习币100币、售出资讯所得学习币10币，请先使用或兑换后再注销'],
   ])('refuses while the account holds %s coins', async (_name, fields, msg) => {
@@ -216,6 +218,14 @@ describe('ledger pages and the entry detail', () => {
       expect(await t.get(`/api/transaction/log/coin?${query}`, me.token), query).toMatchObject({ code: 400, msg })
     }
     expect((await t.get('/api/transaction/log/amount?direction=1')).code).toBe(401)
+  })
+
+  it('names a top-up, which belongs to no item, by its own title on the row and in the detail', async () => {
+    const order = await t.post('/api/pay/payment/balance', { payPlatform: 2, payType: 1, amount: '5', type: 9 }, me.token)
+    await t.post('/api/sandbox/pay/settle', { orderNo: new URLSearchParams(order.data).get('out_trade_no') }, me.token)
+    const [row] = (await t.get('/api/transaction/log/amount?direction=1&pageNum=1&pageSize=10', me.token)).data.records
+    expect(row).toMatchObject({ title: '充值', relationDesc: '充值', desc: '支付宝支付' })
+    expect((await t.get(`/api/transaction/log/${row.id}/detail`, me.token)).data).toMatchObject({ type: 1, relationName: '充值', payType: 2 })
   })
 
   it('shows where a withdrawal stands on its entry', async () => {

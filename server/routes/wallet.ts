@@ -74,7 +74,8 @@ function entryItem(db: DB, r: LedgerRow): Static<typeof Entry> {
   const amount = r.account === 'coin' && r.coins !== null ? fenToYuan(coinsToFen(db, r.coins)) : fenToYuan(r.amount_fen)
   // The row reads "business。detail": the item's name, then the stage or serial and how the money moved.
   const how = r.withdrawal_status ? WITHDRAWAL_TEXTS[r.withdrawal_status] : r.pay_type ? (PAY_TEXTS[r.pay_type] ?? '') : ''
-  const relationDesc = r.relation_name || r.relation_desc || ''
+  // An entry that belongs to no item (a top-up) is its own business, so the line never opens with "。".
+  const relationDesc = r.relation_name || r.relation_desc || r.title
   const desc = [r.relation_name ? r.relation_desc : null, how].filter((part) => part).join(' · ')
   return {
     id: r.id,
@@ -139,7 +140,7 @@ export default function wallet(app: FastifyInstance, { db }: Ctx) {
     const { id } = req.params
     const row = stmt(db, `${select} WHERE l.id = ? AND l.user_id = ?`).get(id, me.id) as LedgerRow | undefined
     if (!row) refuse('明细不存在', 404)
-    return ok({ ...entryItem(db, row!), type: row!.type, relationName: row!.relation_name ?? '', payType: row!.pay_type })
+    return ok({ ...entryItem(db, row!), type: row!.type, relationName: row!.relation_name || row!.title, payType: row!.pay_type })
   })
 
   api.post('/pay/withdraw', {

@@ -58,6 +58,8 @@ describe('who may pin what', () => {
     ['-2', false],
     ['1.5', false],
     ['abc', false],
+    [' 3', false],
+    ['3 ', false],
     ['1', true],
     ['30', true],
   ])('a day count of "%s" is valid: %s', (day, valid) => {

@@ -142,7 +142,7 @@ export function pinLine(circle: Pick<Circle, FeeField> | null, tab: FeedTab): st
 
 /** A day count the pin sheet may send: a whole number of at least 1. */
 export function validDays(day: string): boolean {
-  return /^\s*\d+\s*$/.test(day) && Number(day) >= 1
+  return /^\d+$/.test(day) && Number(day) >= 1
 }
 
 // ---- the create form's fees ----

@@ -21,6 +21,8 @@ export interface WalletRecord {
   rechargeBalance?: number | string
   processing?: number | string
   learnCoin?: number | string
+  /** Of `learnCoin`, those earned by selling posts: only these may be exchanged for money. */
+  exchangeableCoin?: number | string
 }
 
 export interface LedgerEntry {
@@ -91,6 +93,8 @@ const KIND_TEXTS = [
   '购买会员',
   '协议退款',
   '充值余额退款',
+  // Invitation and newcomer rewards: the stand-in files them under a kind of their own.
+  '奖励',
 ]
 
 export function kindText(type: unknown): string {

@@ -24,7 +24,13 @@ describe('entry detail', () => {
     expect(h.host.toasts[0]).toMatchObject({ title: '加载中' })
   })
 
-  it('a kind outside 1..19 shows only 。; a refusal shows its msg', async () => {
+  it('a reward reads as one, not as an empty heading', async () => {
+    const { h, s } = open({ id: '5', type: '0' }, ok({ ...detail, type: 20, relationName: '邀请奖励', payType: 3 }))
+    await h.settle()
+    expect(s.heading.value).toBe('奖励。')
+  })
+
+  it('a kind outside 1..20 shows only 。; a refusal shows its msg', async () => {
     const { h, s } = open({ id: '5', type: '0' }, ok({ ...detail, type: 42 }))
     await h.settle()
     expect(s.heading.value).toBe('。')

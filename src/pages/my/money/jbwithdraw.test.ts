@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, harness, ok, refuse } from '@/testing'
-import logic, { NOT_ENOUGH_COINS, NOT_ENOUGH_FOR_TILE, NO_ACCOUNT, NO_NAME } from './jbwithdraw'
+import logic, { NOT_ENOUGH_COINS, NOT_ENOUGH_FOR_TILE, NO_ACCOUNT, NO_NAME, onlyEarned } from './jbwithdraw'
 import { REQUESTED } from './withdrawal'
 
 beforeEach(() => {
@@ -33,6 +33,35 @@ describe('learning-coin withdrawal', () => {
     expect(s.state.recharge).toBe('99')
     s.choose('50')
     expect(s.state.recharge).toBe('50')
+  })
+
+  it.each([
+    ['all bought', 0, ['50', '99', '100'], []],
+    ['some earned', 500, ['50', '99', '100'], ['50']],
+    ['exactly a tile earned, more held', 990, ['99', '100'], ['99']],
+  ])('shows and exchanges earned coins only (%s)', async (_, earned, taps, chosen) => {
+    const h = open()
+    h.server.on('GET /user/wallet', ok({ learnCoin: 1000, exchangeableCoin: earned }))
+    const s = h.open(logic)
+    await h.settle()
+    expect(s.exchangeableShown.value).toBe(earned)
+    const picked: unknown[] = []
+    for (const tile of taps) {
+      const before = s.state.recharge
+      s.choose(tile)
+      if (s.state.recharge !== before) picked.push(s.state.recharge)
+      else expect(h.host.lastToast()?.title).toBe(tile === '100' ? NOT_ENOUGH_FOR_TILE : onlyEarned(earned))
+    }
+    expect(picked).toEqual(chosen)
+  })
+
+  it('a server that does not say which coins were earned leaves the coins themselves shown and checked', async () => {
+    const h = open(300)
+    const s = h.open(logic)
+    await h.settle()
+    expect(s.exchangeableShown.value).toBe(300)
+    s.choose('50')
+    expect(h.host.lastToast()?.title).toBe(NOT_ENOUGH_FOR_TILE)
   })
 
   it.each([[0], [''], [null], ['abc']])('no tile can be chosen while the rate is %j', async (rate) => {

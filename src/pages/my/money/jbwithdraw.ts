@@ -19,6 +19,7 @@ export const NOT_ENOUGH_FOR_TILE = '当前金币不满足此提现条件！'
 export const NOT_ENOUGH_COINS = '学习币不足!'
 export const NO_ACCOUNT = '请输入支付宝账号!'
 export const NO_NAME = '请输入真实姓名!'
+export const onlyEarned = (coins: number | string) => `仅售出资讯所得的学习币可兑换，当前可兑换${coins}学习币`
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -29,12 +30,16 @@ export default defineScreen((ctx) => {
     state: 2 as const,
     number: '',
     nickname: '',
+    /** Of the coins, those earned by selling posts (null when the server does not say): only these exchange. */
+    exchangeable: null as number | string | null,
   })
   const sender = withdrawalSender(ctx)
 
   const rateReady = computed(() => usableRate(state.coin))
   const tiles = computed(() => state.list.map((yuan) => ({ yuan, coins: coinsOf(yuan, state.coin) ?? '' })))
   const rateLine = computed(() => `${state.coin}学习币=1元`)
+  /** "可兑换学习币" shows the coins that may be exchanged, so the heading never promises bought ones. */
+  const exchangeableShown = computed(() => state.exchangeable ?? state.price)
   /** The coins the chosen tile takes; 0 with none chosen. */
   const coinsToTake = () => (state.recharge === 0 ? 0 : Number(coinsOf(state.recharge, state.coin) ?? 0))
 
@@ -55,6 +60,7 @@ export default defineScreen((ctx) => {
       anyCode: true,
       ok(record) {
         state.price = record?.learnCoin ?? 0
+        state.exchangeable = record?.exchangeableCoin ?? null
       },
     })
   }
@@ -64,6 +70,7 @@ export default defineScreen((ctx) => {
     tiles,
     rateLine,
     rateReady,
+    exchangeableShown,
     onLoad() {
       ctx.app.logon()
     },
@@ -79,6 +86,11 @@ export default defineScreen((ctx) => {
       const needed = coinsOf(yuan, state.coin)
       if (needed === undefined || decimalCompare(state.price, needed) !== 1) {
         ctx.ui.tip(NOT_ENOUGH_FOR_TILE)
+        return
+      }
+      // Bought and gifted coins stay: the tile is refused here, as the stand-in would refuse it after the form.
+      if (state.exchangeable !== null && decimalCompare(state.exchangeable, needed) === -1) {
+        ctx.ui.tip(onlyEarned(state.exchangeable))
         return
       }
       state.recharge = yuan

@@ -40,6 +40,8 @@ describe('balance withdrawal', () => {
     ['0.00', BAD_AMOUNT],
     ['1.234', BAD_AMOUNT],
     ['1e2', BAD_AMOUNT],
+    [' 5 ', BAD_AMOUNT],
+    ['5 ', BAD_AMOUNT],
     ['100.31', NOT_ENOUGH],
     ['100.30', NO_ACCOUNT],
     ['0.01', NO_ACCOUNT],

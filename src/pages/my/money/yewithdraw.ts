@@ -60,7 +60,8 @@ export default defineScreen((ctx) => {
     pocketbook,
     async withdrawal() {
       if (sender.busy()) return
-      const typed = state.price.trim()
+      // Taken as typed: " 5 " is no amount, here as on the stand-in.
+      const typed = state.price
       if (typed === '' || !YUAN.test(typed) || toCents(typed) === 0) {
         ctx.ui.tip(BAD_AMOUNT)
         return

@@ -2,6 +2,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './precompress'
 
 /** Whether a chunk carries a module: as its own chunk, or inside a group such as the home kit. */
 const holds = (chunk: { facadeModuleId: string | null; moduleIds: string[] }, module: string) =>
@@ -81,7 +82,8 @@ function stylesAfterFrame(): Plugin {
  * they import (scripts and styles), read from the build's own chunk graph. Every other screen's code, the
  * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
  */
-const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue']
+// With them the list of every screen's loader, which the first load leaves to the first open of a screen.
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts']
 function installedShell(): Plugin & { files: Set<string> } {
   const files = new Set<string>()
   return {
@@ -169,6 +171,7 @@ export default defineConfig({
     stylesAfterFrame(),
     operatorConsole(),
     shell,
+    precompress(),
     VitePWA({
       // An inline registration: nothing more for the first load to fetch.
       injectRegister: 'inline',
@@ -241,7 +244,7 @@ export default defineConfig({
         codeSplitting: {
           // What the home screen shares with the other top screens, in one file rather than a dozen small
           // ones: each small file compresses on its own and costs the first load its own overhead.
-          groups: [{ name: 'home-kit', test: HOME_KIT }],
+          groups: [],
         },
       },
     },

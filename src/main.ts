@@ -1,5 +1,5 @@
-// Entry of the web build: the web host, the page stack with every route and view,
-// then the launch link (?path=…) or a screen named in the hash.
+// Entry of the web build: the web host, the page stack with every route and the home screen's view (the
+// others' loaders come on first use, see pages/entry-views), then the launch link (?path=…) or a screen named in the hash.
 import './platform/web/base.css'
 import { createApp } from 'vue'
 import { HOST, type Query } from '@/platform/stack'
@@ -9,11 +9,9 @@ import { parseAddress } from '@/platform/web/stack'
 import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
 import { launch, openTyped } from '@/app/launch'
-import { views } from '@/pages/views'
+import { ENTRY_SCREEN, entryViews, loadViews } from '@/pages/entry-views'
 import { dropPageFrame, readPageFrame } from '@/app/page-frame'
 import { onSessionChange } from '@/app/live-bus'
-
-const ENTRY_SCREEN = 'pages/index/index'
 
 /** The launch query: ?path=… first; else a screen named in the hash (a reload or a shared address). */
 function launchQuery(): Query {
@@ -29,6 +27,7 @@ const query = launchQuery()
 // The launch link is used once: a reload goes by the hash the stack keeps.
 if (location.search) history.replaceState(history.state, '', location.pathname + location.hash)
 
+const views = entryViews(routes)
 const known = (path: string) => {
   const p = path.replace(/^\//, '')
   return Object.prototype.hasOwnProperty.call(views, p) && !!findRoute(p)
@@ -63,6 +62,8 @@ function start() {
   watchConnection()
   launch(query, host, known)
   startLiveWhenSignedIn()
+  // The other screens' loaders come with the first touch, ahead of the tap that opens one.
+  addEventListener('pointerdown', () => void loadViews().catch(() => undefined), { once: true, capture: true, passive: true })
   // The home screen drops the page's frame once drawn; should it never be, the frame does not stay.
   setTimeout(dropPageFrame, 5000)
 }

@@ -8,10 +8,10 @@ import PageStack from '@/platform/web/PageStack.vue'
 import { parseAddress } from '@/platform/web/stack'
 import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
-import { launch, openTyped } from '@/app/launch'
 import { ENTRY_SCREEN, entryViews, loadViews } from '@/pages/entry-views'
 import { dropPageFrame, readPageFrame } from '@/app/page-frame'
 import { onSessionChange } from '@/app/live-bus'
+import { loadParts } from '@/app/lazy-parts'
 
 /** The launch query: ?path=… first; else a screen named in the hash (a reload or a shared address). */
 function launchQuery(): Query {
@@ -35,9 +35,11 @@ const known = (path: string) => {
 
 const host = createWebHost()
 // A hash typed into the address bar while the app runs opens its screen as a launch link would.
+// The launch rules come only with a launch link or a typed address: a plain first visit has neither.
+const launching = () => import('@/app/launch')
 const onTypedAddress = (address: string) => {
   const named = parseAddress(address)
-  openTyped(named.path, named.query, host, known)
+  void launching().then((m) => m.openTyped(named.path, named.query, host, known))
 }
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
@@ -60,10 +62,11 @@ function start() {
   readPageFrame()
   app.mount('#app')
   watchConnection()
-  launch(query, host, known)
+  if (Object.prototype.hasOwnProperty.call(query, 'path')) void launching().then((m) => m.launch(query, host, known))
   startLiveWhenSignedIn()
-  // The other screens' loaders come with the first touch, ahead of the tap that opens one.
-  addEventListener('pointerdown', () => void loadViews().catch(() => undefined), { once: true, capture: true, passive: true })
+  // The other screens' loaders, pay, upload and share come with the first touch, ahead of the tap that uses one.
+  const warm = () => void Promise.all([loadViews(), loadParts()]).catch(() => undefined)
+  addEventListener('pointerdown', warm, { once: true, capture: true, passive: true })
   // The home screen drops the page's frame once drawn; should it never be, the frame does not stay.
   setTimeout(dropPageFrame, 5000)
 }

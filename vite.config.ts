@@ -82,8 +82,9 @@ function stylesAfterFrame(): Plugin {
  * they import (scripts and styles), read from the build's own chunk graph. Every other screen's code, the
  * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
  */
-// With them what the first load leaves to first use: the list of every screen's loader, pay, upload and share.
-const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts', 'src/app/screen-parts.ts']
+// With them what the first load leaves to first use: the list of every screen's loader, pay, upload and
+// share, and the launch rules (a screen named in the address opens offline too).
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts', 'src/app/screen-parts.ts', 'src/app/launch.ts']
 function installedShell(): Plugin & { files: Set<string> } {
   const files = new Set<string>()
   return {

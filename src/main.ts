@@ -35,8 +35,10 @@ const known = (path: string) => {
 
 const host = createWebHost()
 // A hash typed into the address bar while the app runs opens its screen as a launch link would.
-// The launch rules come only with a launch link or a typed address: a plain first visit has neither.
+// The launch rules come only with a launch link or a typed address: a plain first visit has neither. A
+// launch link's rules and the screens' loaders are asked for at once, beside the app's start.
 const launching = () => import('@/app/launch')
+const launchReady = Object.prototype.hasOwnProperty.call(query, 'path') ? Promise.all([launching(), loadViews()]) : undefined
 const onTypedAddress = (address: string) => {
   const named = parseAddress(address)
   void launching().then((m) => m.openTyped(named.path, named.query, host, known))
@@ -62,7 +64,7 @@ function start() {
   readPageFrame()
   app.mount('#app')
   watchConnection()
-  if (Object.prototype.hasOwnProperty.call(query, 'path')) void launching().then((m) => m.launch(query, host, known))
+  void launchReady?.then(([m]) => m.launch(query, host, known))
   startLiveWhenSignedIn()
   // The other screens' loaders, pay, upload and share come with the first touch, ahead of the tap that uses one.
   const warm = () => void Promise.all([loadViews(), loadParts()]).catch(() => undefined)

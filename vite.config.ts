@@ -83,8 +83,8 @@ function stylesAfterFrame(): Plugin {
  * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
  */
 // With them what the first load leaves to first use: the list of every screen's loader, pay, upload and
-// share, and the launch rules (a screen named in the address opens offline too).
-const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts', 'src/app/screen-parts.ts', 'src/app/launch.ts']
+// share, the launch rules (a screen named in the address opens offline too), the home screen's reward and notices.
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts', 'src/app/screen-parts.ts', 'src/app/launch.ts', 'src/pages/index/HomeLayers.vue']
 function installedShell(): Plugin & { files: Set<string> } {
   const files = new Set<string>()
   return {
@@ -230,6 +230,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    // Every browser the app serves preloads modules itself; one without only loads a screen's files in turn.
+    modulePreload: { polyfill: false },
     // The home screen is in the entry's own file (pages/entry-views.ts): what it imports, the shared
     // pieces of the other top screens among it, rides with the first load rather than in a dozen small files.
   },

@@ -1,5 +1,6 @@
 // Entry of the web build: the web host, the page stack with every route and the home screen's view (the
-// others' loaders come on first use, see pages/entry-views), then the launch link (?path=…) or a screen named in the hash.
+// others' loaders come on first use, see pages/entry-views), then the launch link (?path=…) or a screen
+// named in the hash.
 import './platform/web/base.css'
 import { createApp } from 'vue'
 import { HOST, type Query } from '@/platform/stack'
@@ -34,14 +35,17 @@ const known = (path: string) => {
 }
 
 const host = createWebHost()
-// A hash typed into the address bar while the app runs opens its screen as a launch link would.
 // The launch rules come only with a launch link or a typed address: a plain first visit has neither. A
 // launch link's rules and the screens' loaders are asked for at once, beside the app's start.
 const launching = () => import('@/app/launch')
 const launchReady = Object.prototype.hasOwnProperty.call(query, 'path') ? Promise.all([launching(), loadViews()]) : undefined
+// A hash typed into the address bar while the app runs opens its screen as a launch link would.
 const onTypedAddress = (address: string) => {
   const named = parseAddress(address)
-  void launching().then((m) => m.openTyped(named.path, named.query, host, known))
+  void launching().then(
+    (m) => m.openTyped(named.path, named.query, host, known),
+    (error: unknown) => host.log('忽略地址', error, address),
+  )
 }
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
@@ -64,7 +68,11 @@ function start() {
   readPageFrame()
   app.mount('#app')
   watchConnection()
-  void launchReady?.then(([m]) => m.launch(query, host, known))
+  // Should its code not come (offline, before the worker stored it), the home screen stays.
+  void launchReady?.then(
+    ([m]) => m.launch(query, host, known),
+    (error: unknown) => host.log('跳转失败', error, query.path),
+  )
   startLiveWhenSignedIn()
   // The other screens' loaders, pay, upload and share come with the first touch, ahead of the tap that uses one.
   const warm = () => void Promise.all([loadViews(), loadParts()]).catch(() => undefined)

@@ -26,7 +26,8 @@ export function entryViews(routes: RouteInfo[]): ViewMap {
   for (const { path } of routes) {
     views[path] =
       path === ENTRY_SCREEN
-        ? () => Promise.resolve({ default: Home })
+        ? // A task apart from the stack's own start, as a fetched view would be: neither makes a long task.
+          () => new Promise((resolve) => setTimeout(() => resolve({ default: Home })))
         : async () => {
             const load = (await loadViews())[path]
             if (!load) throw new Error(`no view for ${path}`)

@@ -2,8 +2,9 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './precompress'
 
-/** Whether a chunk carries a module: as its own chunk, or inside a group such as the home kit. */
+/** Whether a chunk carries a module: as its own chunk, or inside another (the home screen rides in the entry). */
 const holds = (chunk: { facadeModuleId: string | null; moduleIds: string[] }, module: string) =>
   !!chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
 
@@ -81,7 +82,9 @@ function stylesAfterFrame(): Plugin {
  * they import (scripts and styles), read from the build's own chunk graph. Every other screen's code, the
  * rich-text editor among it, is stored the first time it is used (see `runtimeCaching` below).
  */
-const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue']
+// With them what the first load leaves to first use: the list of every screen's loader, pay, upload and
+// share, the launch rules (a screen named in the address opens offline too), the home screen's reward and notices.
+const TOP_SCREENS = ['src/pages/index/index.vue', 'src/pages/circle/circle.vue', 'src/pages/news/news.vue', 'src/pages/my/my.vue', 'src/pages/views.ts', 'src/app/screen-parts.ts', 'src/app/launch.ts', 'src/pages/index/HomeLayers.vue']
 function installedShell(): Plugin & { files: Set<string> } {
   const files = new Set<string>()
   return {
@@ -113,16 +116,6 @@ const shell = installedShell()
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
-const HOME_KIT = new RegExp(
-  [
-    String.raw`src/app/(nav|store|request|app-ops|url|pay|share|ui|upload|screen|context|chooser|tabbar|dictionary|paged-list)\.ts`,
-    String.raw`src/app/records/(category|ids|need|post|service)\.ts`,
-    String.raw`src/components/(EmptyState|PostCard|NeedCard|ServiceCard|TabBar|BannerStrip)\.vue`,
-    // The home screen itself: every first visit draws it, so its code rides in the same file.
-    String.raw`src/pages/index/index\.(vue|ts)`,
-    String.raw`src/components/lazy-publish-chooser\.ts`,
-  ].join('|'),
-)
 
 /**
  * The operator console (operator.html, served at /operator) is built after the phone client as a build of
@@ -169,6 +162,7 @@ export default defineConfig({
     stylesAfterFrame(),
     operatorConsole(),
     shell,
+    precompress(),
     VitePWA({
       // An inline registration: nothing more for the first load to fetch.
       injectRegister: 'inline',
@@ -236,15 +230,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsInlineLimit: 2048,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // What the home screen shares with the other top screens, in one file rather than a dozen small
-          // ones: each small file compresses on its own and costs the first load its own overhead.
-          groups: [{ name: 'home-kit', test: HOME_KIT }],
-        },
-      },
-    },
+    // Every browser the app serves preloads modules itself; one without only loads a screen's files in turn.
+    modulePreload: { polyfill: false },
+    // The home screen is in the entry's own file (pages/entry-views.ts): what it imports, the shared
+    // pieces of the other top screens among it, rides with the first load rather than in a dozen small files.
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 })

@@ -14,6 +14,7 @@ import { freePort, stop, waitFor } from './processes.ts'
 import { buildReference, type Reference } from './reference/build.ts'
 
 const CODE_BUDGET = 45 * 1024
+// Requests of code (scripts, styles, fonts) on that first load.
 const REQUEST_BUDGET = 12
 // What the installed worker may fetch on a first visit: the shell and the top screens, not the whole build.
 const WORKER_BUDGET = 400 * 1024
@@ -179,20 +180,24 @@ async function main(): Promise<number> {
     console.log(`page's other requests: ${[...byType].map(([type, n]) => `${n} ${type}`).join(', ')}`)
 
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
-    const figures: [string, number, (n: number) => string, number, boolean][] = [
-      ['code on the wire', ours.code, kb, CODE_BUDGET, true],
-      ['requests of the page', ours.requests, String, REQUEST_BUDGET, true],
-      ['service worker fetched', ours.worker, kb, WORKER_BUDGET, false],
+    // The budget on requests is the code's ("code on the wire ... in ≤ 12 requests"); every request of the
+    // page (the document, API answers and pictures too) is printed beside it, with no budget of its own.
+    type Figure = [name: string, pick: (load: Load) => number, show: (n: number) => string, budget: number | undefined, compared: boolean]
+    const figures: Figure[] = [
+      ['code on the wire', (l) => l.code, kb, CODE_BUDGET, true],
+      ['code requests', (l) => l.codeRequests, String, REQUEST_BUDGET, true],
+      ['all requests of the page', (l) => l.requests, String, undefined, true],
+      ['service worker fetched', (l) => l.worker, kb, WORKER_BUDGET, false],
     ]
     console.log(`\n${''.padEnd(24)} ${'home'.padStart(9)} ${'bare Vue'.padStart(18)} ${'Vue + Vant'.padStart(18)}   budget`)
-    for (const [name, value, show, budget, compared] of figures) {
-      const of = (load: Load) => (name === 'code on the wire' ? load.code : load.requests)
-      const cells = compared ? (['bare', 'vant'] as Reference[]).map((r) => `${show(of(refs[r]))} (${ratio(value, of(refs[r]))})`.padStart(18)) : ['—'.padStart(18), '—'.padStart(18)]
-      const holds = value <= budget
+    for (const [name, pick, show, budget, compared] of figures) {
+      const value = pick(ours)
+      const cells = compared ? (['bare', 'vant'] as Reference[]).map((r) => `${show(pick(refs[r]))} (${ratio(value, pick(refs[r]))})`.padStart(18)) : ['—'.padStart(18), '—'.padStart(18)]
+      const holds = budget === undefined || value <= budget
       if (!holds) failed++
-      console.log(`${name.padEnd(24)} ${show(value).padStart(9)} ${cells.join(' ')}   ≤ ${show(budget)} ${holds ? 'holds' : 'DOES NOT HOLD'}`)
+      console.log(`${name.padEnd(24)} ${show(value).padStart(9)} ${cells.join(' ')}   ${budget === undefined ? '—' : `≤ ${show(budget)} ${holds ? 'holds' : 'DOES NOT HOLD'}`}`)
     }
-    console.log(`(code in ${ours.codeRequests} requests; bare Vue ${refs.bare.codeRequests}, Vue + Vant ${refs.vant.codeRequests}; the worker's ${ours.workerRequests} fetches from the network)`)
+    console.log(`(the worker's ${ours.workerRequests} fetches from the network)`)
     const plain = ours.rows.filter((r) => COUNTED.has(r.type) && r.encoding === 'none' && r.bytes > 0)
     if (plain.length) console.log(`note: ${plain.length} counted response(s) came uncompressed`)
 

@@ -128,6 +128,8 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   await page.goto('/#/pages/index/city')
   const view = picker(page)
   await expect(view.locator('.group__letter').first()).toBeVisible()
+  // The screen slides in as it opens: positions are read once it rests.
+  await view.evaluate((root) => Promise.all(root.getAnimations().map((a) => a.finished)))
   const bar = view.getByRole('slider', { name: '字母索引' })
   // The letter whose section starts right under the search box.
   const atTop = () =>

@@ -1,5 +1,6 @@
-// Entry of the web build: the web host, the page stack with every route and view,
-// then the launch link (?path=…) or a screen named in the hash.
+// Entry of the web build: the web host, the page stack with every route and the home screen's view (the
+// others' loaders come on first use, see pages/entry-views), then the launch link (?path=…) or a screen
+// named in the hash.
 import './platform/web/base.css'
 import { createApp } from 'vue'
 import { HOST, type Query } from '@/platform/stack'
@@ -8,12 +9,10 @@ import PageStack from '@/platform/web/PageStack.vue'
 import { parseAddress } from '@/platform/web/stack'
 import { watchConnection } from '@/platform/web/offline'
 import { findRoute, routes } from '@/app/routes'
-import { launch, openTyped } from '@/app/launch'
-import { views } from '@/pages/views'
+import { ENTRY_SCREEN, entryViews, loadViews } from '@/pages/entry-views'
 import { dropPageFrame, readPageFrame } from '@/app/page-frame'
 import { onSessionChange } from '@/app/live-bus'
-
-const ENTRY_SCREEN = 'pages/index/index'
+import { loadParts } from '@/app/lazy-parts'
 
 /** The launch query: ?path=… first; else a screen named in the hash (a reload or a shared address). */
 function launchQuery(): Query {
@@ -29,16 +28,24 @@ const query = launchQuery()
 // The launch link is used once: a reload goes by the hash the stack keeps.
 if (location.search) history.replaceState(history.state, '', location.pathname + location.hash)
 
+const views = entryViews(routes)
 const known = (path: string) => {
   const p = path.replace(/^\//, '')
   return Object.prototype.hasOwnProperty.call(views, p) && !!findRoute(p)
 }
 
 const host = createWebHost()
+// The launch rules come only with a launch link or a typed address: a plain first visit has neither. A
+// launch link's rules and the screens' loaders are asked for at once, beside the app's start.
+const launching = () => import('@/app/launch')
+const launchReady = Object.prototype.hasOwnProperty.call(query, 'path') ? Promise.all([launching(), loadViews()]) : undefined
 // A hash typed into the address bar while the app runs opens its screen as a launch link would.
 const onTypedAddress = (address: string) => {
   const named = parseAddress(address)
-  openTyped(named.path, named.query, host, known)
+  void launching().then(
+    (m) => m.openTyped(named.path, named.query, host, known),
+    (error: unknown) => host.log('忽略地址', error, address),
+  )
 }
 const app = createApp(PageStack, { routes, views, entry: ENTRY_SCREEN, host, onTypedAddress })
 app.provide(HOST, host)
@@ -61,8 +68,15 @@ function start() {
   readPageFrame()
   app.mount('#app')
   watchConnection()
-  launch(query, host, known)
+  // Should its code not come (offline, before the worker stored it), the home screen stays.
+  void launchReady?.then(
+    ([m]) => m.launch(query, host, known),
+    (error: unknown) => host.log('跳转失败', error, query.path),
+  )
   startLiveWhenSignedIn()
+  // The other screens' loaders, pay, upload and share come with the first touch, ahead of the tap that uses one.
+  const warm = () => void Promise.all([loadViews(), loadParts()]).catch(() => undefined)
+  addEventListener('pointerdown', warm, { once: true, capture: true, passive: true })
   // The home screen drops the page's frame once drawn; should it never be, the frame does not stay.
   setTimeout(dropPageFrame, 5000)
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from '../../precompress.ts'
 
 export type Reference = 'bare' | 'vant'
 const root = join(import.meta.dirname, '..', '..')
@@ -15,7 +16,7 @@ export async function buildReference(name: Reference): Promise<string> {
     root: join(import.meta.dirname, name),
     base: '/',
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, emptyOutDir: true },
   })

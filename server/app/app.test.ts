@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../db/index.ts'
 import { seedIfEmpty } from '../db/seed.ts'
 import { testApp, type TestApp } from '../testing/test-app.ts'
+import { precompressDir } from '../../precompress.ts'
 
 let t: TestApp
 let dist: string
@@ -15,6 +16,12 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><title>禾木坊</title></head><body><div id="app"></div><div class="hmf-shell"><!--first-banner--></div>${'<!-- pad -->'.repeat(200)}</body></html>`)
   writeFileSync(join(dist, 'assets', 'index-3f9a2b.js'), script)
+  writeFileSync(join(dist, 'assets', 'screen-77c1d0.js'), script.replace('app', 'screen'))
+  writeFileSync(join(dist, 'sw.js'), `self.files = ${JSON.stringify(Array.from({ length: 40 }, (_, i) => `/assets/s${i}.js`))};\n`)
+  // The build's last step; index-3f9a2b.js is left as it came, to be compressed on the way out.
+  await precompressDir(dist)
+  rmSync(join(dist, 'assets', 'index-3f9a2b.js.br'))
+  rmSync(join(dist, 'assets', 'index-3f9a2b.js.gz'))
   t = await testApp({ staticDir: dist })
 })
 afterAll(async () => {
@@ -98,6 +105,25 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script)
     expect(res.rawPayload.length).toBeLessThan(script.length / 4)
+  })
+
+  it("sends the build's compressed forms as they are, with the caching of the file they stand for", async () => {
+    for (const [url, file, cache] of [
+      ['/assets/screen-77c1d0.js', 'assets/screen-77c1d0.js', 'public, max-age=31536000, immutable'],
+      ['/sw.js', 'sw.js', 'no-cache'],
+    ]) {
+      for (const [accept, suffix] of [['br, gzip', '.br'], ['gzip', '.gz']]) {
+        const res = await t.app.inject({ url, headers: { 'accept-encoding': accept } })
+        expect(res.headers['content-encoding']).toBe(suffix === '.gz' ? 'gzip' : 'br')
+        expect(res.headers['content-type']).toMatch(/javascript/)
+        expect(res.headers['cache-control']).toBe(cache)
+        expect(res.headers.vary).toMatch(/accept-encoding/i)
+        expect(res.rawPayload.equals(readFileSync(join(dist, file + suffix)))).toBe(true)
+      }
+      const plain = await t.app.inject({ url })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(readFileSync(join(dist, file), 'utf8'))
+    }
   })
 
   it('does not compress API answers for clients that do not ask', async () => {

@@ -232,7 +232,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance & { c
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build writes x.br and x.gz beside each text file: sent as they are, at the build's best compression.
+      preCompressed: true,
       setHeaders(res, path) {
+        path = path.replace(/\.(br|gz)$/, '')
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         // The service worker and the manifest must be revalidated too.
         else if (/(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/.test(path)) res.header('Cache-Control', 'no-cache')

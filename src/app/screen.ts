@@ -2,15 +2,13 @@
 // the page stack from its view.
 import type { Host } from '@/platform/host'
 import { useEntry, useHost, type Lifecycle, type ScreenEntry } from '@/platform/stack'
-import type { ScreenContext, ScreenFactory, ScreenLogic } from './context'
+import type { Pay, ScreenContext, ScreenFactory, ScreenLogic, Share, Upload } from './context'
 import { createAppOps } from './app-ops'
+import { withParts } from './lazy-parts'
 import { createNav } from './nav'
-import { createPay } from './pay'
 import { createApi } from './request'
-import { createShare } from './share'
 import { createStore } from './store'
 import { createUi } from './ui'
-import { createUpload } from './upload'
 import { onLive } from './live-bus'
 
 export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
@@ -18,6 +16,11 @@ export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
   const ui = createUi(host)
   const nav = createNav(host, entry)
   const api = createApi(host, store, ui)
+  // Made on first use, from a file the first load does not carry.
+  let pay: Pay | undefined
+  let upload: Upload | undefined
+  let share: Share | undefined
+  const uploading = <T>(use: (u: Upload) => Promise<T>) => withParts((p) => use((upload ??= p.createUpload(host, store, ui))))
   return {
     entry,
     host,
@@ -26,9 +29,13 @@ export function createContext(host: Host, entry: ScreenEntry): ScreenContext {
     nav,
     store,
     app: createAppOps(host, store, nav, ui),
-    pay: createPay(host, api, ui, () => entry.isAlive()),
-    upload: createUpload(host, store, ui),
-    share: createShare(host, ui),
+    pay: { order: (request, steps) => withParts((p) => (pay ??= p.createPay(host, api, ui, () => entry.isAlive())).order(request, steps)) },
+    upload: {
+      single: (options) => uploading((u) => u.single(options)),
+      many: (list) => uploading((u) => u.many(list)),
+      file: (file, options) => uploading((u) => u.file(file, options)),
+    },
+    share: { sheet: (card) => withParts((p) => (share ??= p.createShare(host, ui)).sheet(card)) },
     live: {
       on(listener) {
         const off = onLive(host, (event) => (entry.isAlive() ? listener(event) : off()))

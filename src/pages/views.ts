@@ -1,8 +1,10 @@
-// The one list of screen views: address → lazy view. Each screen's code loads on first use.
+// The one list of screen views: address → lazy view. Each screen's code loads on first use; the home
+// screen's is in the first load (see entry-views.ts).
 import type { ViewMap } from '@/platform/stack'
+import Home from './index/index.vue'
 
 export const views: ViewMap = {
-  'pages/index/index': () => import('./index/index.vue'),
+  'pages/index/index': () => Promise.resolve({ default: Home }),
   'pages/index/city': () => import('./index/city.vue'),
   'pages/index/fdetails': () => import('./index/fdetails.vue'),
   'pages/index/arrange': () => import('./index/arrange.vue'),

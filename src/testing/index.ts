@@ -3,11 +3,15 @@
 import { onTestFinished } from 'vitest'
 import type { Lifecycle, Query, ScreenEntry } from '@/platform/stack'
 import type { ScreenContext, ScreenFactory, ScreenLogic } from '@/app/context'
+import { loadParts } from '@/app/lazy-parts'
 import { createContext } from '@/app/screen'
 import { FakeHost } from './fake-host'
 import { ScriptedServer, TRANSPORT_FAILURE, deferred, ok, refuse } from './scripted-server'
 
 export { FakeHost, ScriptedServer, deferred, ok, refuse }
+
+// What the app fetches on first use is here before any test: a screen's calls run as they do once it is.
+await loadParts()
 export type { RecordedRequest } from './scripted-server'
 
 export interface HarnessOptions {

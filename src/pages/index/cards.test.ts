@@ -1,9 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PostCard from '@/components/PostCard.vue'
 import ServiceCard from '@/components/ServiceCard.vue'
 import NeedCard from '@/components/NeedCard.vue'
 import type { Post } from '@/app/records/post'
+
+// Every picture is in sight here (near-src.test.ts covers the ones that are not yet).
+class InSight {
+  constructor(private callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    this.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+  }
+  unobserve() {}
+  disconnect() {}
+}
+beforeAll(() => vi.stubGlobal('IntersectionObserver', InSight))
 
 const post = {
   id: 1,

@@ -3,7 +3,7 @@
 import type { Host, Navigator, PickedFile, WechatPayOrder } from '../host'
 import { failIcon, successIcon } from './feedback-icons'
 import { connection } from './offline'
-import { alipayRef, sandboxApi } from './sandbox'
+import type { SandboxApi } from './sandbox'
 
 export interface WebHostOptions {
   /** API base address; defaults to VITE_API_BASE, then "/api". */
@@ -152,7 +152,9 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
     const user = storage.get('user') as { token?: unknown } | undefined
     return typeof user?.token === 'string' ? user.token : ''
   }
-  const sandbox = sandboxApi(http, apiBase, token)
+  // The stand-ins' requests are needed only once a sheet opens: their code comes then.
+  let sandboxed: Promise<{ api: SandboxApi; alipayRef: (orderText: string) => string }> | undefined
+  const sandbox = () => (sandboxed ??= import('./sandbox').then((m) => ({ api: m.sandboxApi(http, apiBase, token), alipayRef: m.alipayRef })))
 
   // Vant's display time for toasts that give none.
   const TOAST_MS = 2000
@@ -304,17 +306,20 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
     pay: {
       async wechat(order: WechatPayOrder) {
         const owner = host.sheetOwner()
-        return (await lazy()).cashier('wechat', String(order?.prepayid ?? ''), sandbox, owner)
+        const [sheets, { api }] = await Promise.all([lazy(), sandbox()])
+        return sheets.cashier('wechat', String(order?.prepayid ?? ''), api, owner)
       },
       async alipay(orderText: string) {
         const owner = host.sheetOwner()
-        return (await lazy()).cashier('alipay', alipayRef(String(orderText ?? '')), sandbox, owner)
+        const [sheets, { api, alipayRef }] = await Promise.all([lazy(), sandbox()])
+        return sheets.cashier('alipay', alipayRef(String(orderText ?? '')), api, owner)
       },
     },
     wechat: {
       async authorize() {
         const owner = host.sheetOwner()
-        return (await lazy()).wechatAuthorize(sandbox, owner)
+        const [sheets, { api }] = await Promise.all([lazy(), sandbox()])
+        return sheets.wechatAuthorize(api, owner)
       },
       async profile() {
         return { nickName: '微信用户', avatarUrl: '' }
@@ -335,7 +340,7 @@ export function createWebHost(options: WebHostOptions = {}): Host & WebHostExtra
         // The push channel's stand-in hands the id out once; the device keeps it.
         const kept = storage.get(PUSH_ID_KEY)
         if (typeof kept === 'string' && kept) return kept
-        const id = await sandbox.pushId()
+        const id = await (await sandbox()).api.pushId()
         storage.set(PUSH_ID_KEY, id)
         return id
       },

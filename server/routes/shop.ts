@@ -26,8 +26,6 @@ import { Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/
 
 /** GET `/shop/{userId}` of a user who has not opened a shop. */
 export const NO_SHOP = 70025
-/** Publishing a service without a shop: the client then offers to open one. */
-export const NO_SHOP_TO_PUBLISH = 60010
 
 const MAX_LABELS = 10
 const NATIONWIDE = '全国'

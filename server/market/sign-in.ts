@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { limitsOf, type AppConfig } from '../http/config.ts'
 import { refuse, timeText } from '../http/http.ts'
@@ -43,6 +43,15 @@ export interface UserRow {
 export type LoginAttempt =
   | { ok: true; user: UserRow; token: string }
   | { ok: false; msg: string }
+
+const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
+
+/** Stands in for WeChat authorisation: a one-time code for one login, good for five minutes. */
+export function issueWechatCode(db: DB): string {
+  const code = `wx${randomBytes(16).toString('hex')}`
+  stmt(db, 'INSERT INTO wechat_codes (code, expires_at) VALUES (?, ?)').run(code, Date.now() + WECHAT_CODE_TTL_MS)
+  return code
+}
 
 const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 

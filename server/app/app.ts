@@ -30,6 +30,7 @@ import account from '../routes/account.ts'
 import activity from '../routes/activity.ts'
 import circle from '../routes/circle.ts'
 import circleFeed from '../routes/circle-feed.ts'
+import circleMembers from '../routes/circle-members.ts'
 import comment from '../routes/comment.ts'
 import complaint from '../routes/complaint.ts'
 import dict from '../routes/dict.ts'
@@ -60,7 +61,7 @@ import { installLiveHub } from '../market/live-hub.ts'
 export type RouteModule = (api: FastifyInstance, ctx: Ctx) => void
 
 const routeModules: RouteModule[] = [
-  account, user, dict, home, need, service, post, circle, comment, complaint, notice, activity, rules, pay, upload, sandbox,
+  account, user, dict, home, need, service, post, circle, circleMembers, comment, complaint, notice, activity, rules, pay, upload, sandbox,
   agreementTerms, agreementLists, stage, evaluation, shop, identity, vip, partner, feedback, wallet, circleFeed, operator, live,
 ]
 

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { firstBanner } from '../routes/dict.ts'
+import { firstBanner } from '../market/reference-data.ts'
 
 /** Where the built page leaves room for the first banner picture in its drawn frame. */
 const BANNER_MARK = '<!--first-banner-->'

@@ -3,13 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { ok, refuse, timeText } from '../http/http.ts'
-import { readableItem, stmt } from '../market/records.ts'
+import { ok } from '../http/http.ts'
+import { fileComplaint, MAX_PICTURES } from '../market/complaints.ts'
 import { Done, Fields, S } from '../http/schema.ts'
-import { ourPictures } from './upload.ts'
 import { counted } from '../http/write-limits.ts'
-
-const MAX_PICTURES = 9
 
 /** Reports of a circle (relationType 1) or a post (2), kept for the operator. */
 export default function complaint(app: FastifyInstance, { db, config }: Ctx) {
@@ -33,21 +30,7 @@ export default function complaint(app: FastifyInstance, { db, config }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { relationType, relationId, content } = req.body
-    const imageUrls = ourPictures(filesDir, req.body, 'imageUrls', '证据图片', { min: 1, max: MAX_PICTURES })
-    const exists =
-      relationType === 1
-        ? stmt(db, 'SELECT 1 FROM circles WHERE id = ? AND dissolved = 0').get(relationId) !== undefined
-        : readableItem(db, 'post', relationId, user.id) !== undefined
-    if (!exists) refuse(relationType === 1 ? '圈子不存在' : '资讯不存在', 404)
-    stmt(db, 'INSERT INTO complaints (user_id, relation_type, relation_id, content, image_urls, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      user.id,
-      relationType,
-      relationId,
-      content,
-      JSON.stringify(imageUrls),
-      timeText(),
-    )
+    fileComplaint(db, filesDir, user.id, req.body)
     return ok(null, '举报成功')
   })
 }

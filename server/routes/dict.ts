@@ -2,17 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import type { Ctx } from '../http/context.ts'
-import type { DB } from '../db/index.ts'
-import { ok, refuse } from '../http/http.ts'
-import { stmt } from '../market/records.ts'
+import { ok } from '../http/http.ts'
+import { banners, categories, cities, classifications, dictEntry, hotCities } from '../market/reference-data.ts'
 import { Envelope, Fields, Paged, S } from '../http/schema.ts'
-
-/** The home screen's first banner picture, its largest paint, when it is one of our own: only such addresses go into the page. */
-export function firstBanner(db: DB): string | undefined {
-  const img = stmt(db, "SELECT img FROM banners WHERE module = 'SERVICE' ORDER BY sort, id LIMIT 1").pluck().get() as string | undefined
-  if (!img || !/^\/files\/[\w\-./]+$/.test(img) || img.includes('..')) return undefined
-  return img
-}
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 const Banner = Type.Object({ id: Type.Integer(), img: Type.String() })
@@ -33,15 +25,13 @@ export default function dict(app: FastifyInstance, { db }: Ctx) {
         response: { 200: Envelope(Type.String()) },
       },
     }, async (req) => {
-      const row = stmt(db, 'SELECT value FROM dict WHERE key = ?').get(req.query.key) as { value: string } | undefined
-      if (!row) refuse('字典项不存在', 404)
-      return ok(row!.value)
+      return ok(dictEntry(db, req.query.key))
     })
   }
 
   api.get('/category/user', {
     schema: { summary: 'Every trade category, in display order.', tags: ['dict'], response: { 200: Envelope(Type.Array(Named)) } },
-  }, async () => ok(stmt(db, 'SELECT id, name FROM categories ORDER BY sort, id').all() as { id: number; name: string }[]))
+  }, async () => ok(categories(db)))
 
   api.get('/ad/module', {
     schema: {
@@ -52,8 +42,7 @@ export default function dict(app: FastifyInstance, { db }: Ctx) {
       }),
       response: { 200: Envelope(Type.Array(Banner)) },
     },
-  }, async (req) =>
-    ok(stmt(db, 'SELECT id, img FROM banners WHERE module = ? ORDER BY sort, id').all(req.query.moduleTypeEnum) as { id: number; img: string }[]))
+  }, async (req) => ok(banners(db, req.query.moduleTypeEnum)))
 
   // The client sends an empty `pageQuery` record as well; it carries nothing, so it is not read.
   api.get('/independent/classification', {
@@ -64,17 +53,13 @@ export default function dict(app: FastifyInstance, { db }: Ctx) {
       response: { 200: Envelope(Paged(Classification)) },
     },
   }, async (req) => {
-    const records = stmt(db, 'SELECT id, img, name FROM classifications WHERE relation_type = ? ORDER BY sort, id').all(req.query.relationType) as {
-      id: number
-      img: string
-      name: string
-    }[]
+    const records = classifications(db, req.query.relationType)
     return ok({ records, total: records.length })
   })
 
   api.get('/city/hot', {
     schema: { summary: 'The hot cities offered first by the city picker.', tags: ['dict'], response: { 200: Envelope(Type.Array(Named)) } },
-  }, async () => ok(stmt(db, 'SELECT id, name FROM cities WHERE hot = 1 AND level = 2 ORDER BY id').all() as { id: number; name: string }[]))
+  }, async () => ok(hotCities(db)))
 
   api.get('/city/list', {
     schema: {
@@ -82,5 +67,5 @@ export default function dict(app: FastifyInstance, { db }: Ctx) {
       tags: ['dict'],
       response: { 200: Envelope(Type.Array(City)) },
     },
-  }, async () => ok(stmt(db, 'SELECT id, name, pinyin FROM cities WHERE level = 2 ORDER BY pinyin, id').all() as { id: number; name: string; pinyin: string }[]))
+  }, async () => ok(cities(db)))
 }

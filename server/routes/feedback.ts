@@ -4,24 +4,10 @@ import Type from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { ok, timeText } from '../http/http.ts'
+import { ok } from '../http/http.ts'
 import { Done, Envelope, Fields, Nullable, S } from '../http/schema.ts'
-import { stmt } from '../market/records.ts'
-import { ourPictures } from './upload.ts'
+import { feedbackOf, MAX_PICTURES, sendFeedback } from '../market/feedback.ts'
 import { counted } from '../http/write-limits.ts'
-
-const MAX_PICTURES = 9
-interface FeedbackRow {
-  id: number
-  content: string
-  image_urls: string
-  reply_content: string | null
-  reply_user: string | null
-  reply_time: string | null
-  created_at: string
-  nick_name: string
-}
-
 
 /** Problem reports and suggestions with screenshots; each user reads their own with the platform's replies. */
 const Feedback = Type.Object({
@@ -48,12 +34,8 @@ export default function feedback(app: FastifyInstance, { db, config }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const rows = stmt(
-      db,
-      `SELECT f.*, u.nick_name FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`,
-    ).all(user.id) as FeedbackRow[]
     return ok(
-      rows.map((r) => ({
+      feedbackOf(db, user.id).map((r) => ({
         id: r.id,
         createUser: r.nick_name,
         createTime: r.created_at,
@@ -81,14 +63,7 @@ export default function feedback(app: FastifyInstance, { db, config }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { content } = req.body
-    const imageUrls = ourPictures(filesDir, req.body, 'imageUrls', '图片', { min: 1, max: MAX_PICTURES })
-    stmt(db, 'INSERT INTO feedback (user_id, content, image_urls, created_at) VALUES (?, ?, ?, ?)').run(
-      user.id,
-      content,
-      JSON.stringify(imageUrls),
-      timeText(),
-    )
+    sendFeedback(db, filesDir, user.id, req.body)
     return ok(null, '反馈已提交')
   })
 }

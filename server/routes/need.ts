@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Type, { type Static } from 'typebox'
+import Type from 'typebox'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { cityIdOf, detailUntilWrite } from '../market/feeds.ts'
-import { compactTime, fenToYuan, ok, refuse, timeText } from '../http/http.ts'
-import { writeLedger } from '../market/money.ts'
-import { notify } from '../market/notices.ts'
-import { checkContacts, knownCategory, refuseBadAddress, refuseBadFields, submitForReview } from '../market/publishing.ts'
-import { NeedItem, needItem, needSelect, OPEN_BID, readableItem, stmt, type NeedRow } from '../market/records.ts'
+import { ok } from '../http/http.ts'
+import { askPlatformNeed, closeTender, editNeed, MAX_BUDGET_FEN, needFields, needPage, publishNeed } from '../market/needs.ts'
+import { refuseBadAddress, refuseBadFields } from '../market/publishing.ts'
+import { NeedItem, needItem } from '../market/records.ts'
 import { Done, Envelope, Fields, Nullable, S } from '../http/schema.ts'
-import { chooseBid, PROTOCOL_TENDER_CANCELLED, spareBid } from '../market/tender.ts'
+import { chooseBid, spareBid } from '../market/tender.ts'
 import { searchRoute } from './search-route.ts'
 import { counted } from '../http/write-limits.ts'
 
@@ -59,31 +58,7 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
   })
 
   function needDetail(needId: number, viewer: number | undefined) {
-    // A bidder keeps reading the need its bid stands on, whatever its review state, so the hire screen can tell it was rejected.
-    const bidder = viewer !== undefined && !!stmt(db, 'SELECT 1 FROM protocols WHERE relation_type = 2 AND relation_id = ? AND party_b = ?').get(needId, viewer)
-    const found = readableItem(db, 'need', needId, viewer) ?? (bidder ? stmt(db, 'SELECT id FROM needs WHERE id = ?').get(needId) as { id: number } | undefined : undefined)
-    if (!found) refuse('需求不存在', 404)
-    const row = stmt(db, `${needSelect} WHERE n.id = ?`).get(found!.id) as NeedRow
-    const extra = stmt(
-      db,
-      `SELECT n.reject_reason, n.protocol_type, n.created_at, c.name AS category_name, ct.name AS city_name
-       FROM needs n LEFT JOIN categories c ON c.id = n.category_id LEFT JOIN cities ct ON ct.id = n.city_id WHERE n.id = ?`,
-    ).get(found!.id) as { reject_reason: string | null; protocol_type: number | null; created_at: string; category_name: string | null; city_name: string | null }
-    const logs = stmt(
-      db,
-      `SELECT l.id, l.status, l.content, l.created_at, l.create_user, l.protocol_id, l.spare_flag,
-              CASE WHEN l.status = 2 THEN (SELECT p.${OPEN_BID} FROM protocols p WHERE p.id = l.protocol_id) END AS bid_open
-       FROM need_logs l WHERE l.need_id = ? ORDER BY l.created_at DESC, l.id DESC`,
-    ).all(found!.id) as {
-      id: number
-      status: number
-      content: string
-      created_at: string
-      create_user: number | null
-      protocol_id: number | null
-      spare_flag: number
-      bid_open: number | null
-    }[]
+    const { row, extra, logs } = needPage(db, needId, viewer)
     return {
       ...needItem(row),
       // No account is shown as none, so the client offers no empty account to copy.
@@ -105,53 +80,6 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
       })),
     }
   }
-
-  // Closing a tender gives back its escrow to the publisher's balance and ends its bids, in one step.
-  const closeTender = db.transaction((userId: number, needId: number) => {
-    const n = stmt(db, 'SELECT id, name, create_user, status, pay_amount_fen FROM needs WHERE id = ?').get(needId) as
-      | { id: number; name: string | null; create_user: number; status: number; pay_amount_fen: number }
-      | undefined
-    if (!n) refuse('需求不存在', 404)
-    if (n!.create_user !== userId) refuse('只有发布者可以关闭招标', 403)
-    if (n!.status > 1) refuse(n!.status === 4 ? '招标已关闭' : '需求已进入协议阶段，不能关闭招标', 409)
-    const refund = n!.pay_amount_fen
-    stmt(db, 'UPDATE needs SET status = 4, pay_amount_fen = 0 WHERE id = ? AND status <= 1').run(n!.id)
-    const bidders = stmt(db, 'SELECT party_b FROM protocols WHERE relation_type = 2 AND relation_id = ? AND status = 1').all(n!.id) as { party_b: number }[]
-    stmt(db, 'UPDATE protocols SET status = ? WHERE relation_type = 2 AND relation_id = ? AND status = 1').run(PROTOCOL_TENDER_CANCELLED, n!.id)
-    for (const { party_b } of bidders) {
-      notify(db, {
-        userId: party_b,
-        kind: 'need',
-        title: '招标已关闭',
-        content: `需求「${n!.name ?? ''}」已被发布者关闭，您的投标已结束`,
-        fromUserId: userId,
-        relationId: n!.id,
-        relationType: 3,
-        relationTitle: n!.name ?? '',
-      })
-    }
-    const now = timeText()
-    stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 4, ?, ?, ?)').run(
-      n!.id,
-      refund > 0 ? `招标已关闭，托管资金${fenToYuan(refund)}元已退回余额` : '招标已关闭',
-      userId,
-      now,
-    )
-    if (refund > 0) {
-      stmt(db, 'UPDATE users SET balance_fen = balance_fen + ?, processing_fen = MAX(processing_fen - ?, 0) WHERE id = ?').run(refund, refund, userId)
-      writeLedger(db, {
-        userId,
-        type: 5,
-        title: '关闭招标退款',
-        direction: 1,
-        account: 'balance',
-        amountFen: refund,
-        payType: 3,
-        relationId: n!.id,
-        relationName: n!.name ?? '',
-      })
-    }
-  })
 
   const bid = (summary: string) => ({
     summary,
@@ -184,12 +112,10 @@ export default function need(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    closeTender(user.id, req.params.id)
+    closeTender(db, user.id, req.params.id)
     return ok(true, '招标已关闭')
   })
 }
-
-const MAX_BUDGET_FEN = 100_000_000 // one million yuan
 
 /** The seven fields of a tender, alike on creating and editing it. */
 const NeedFields = Fields({
@@ -202,33 +128,8 @@ const NeedFields = Fields({
   wechat: S.text('微信号', { max: 50 }),
 })
 
-/** What the fields' readers cannot tell alone: a budget above zero, an industry we have, a way to be reached. */
-function needFields(db: Ctx['db'], f: Static<typeof NeedFields>) {
-  if (f.amount === 0) refuse('预算金额不能为零')
-  const categoryId = knownCategory(db, f.categoryId)
-  return { name: f.name, amountFen: f.amount, desc: f.desc, require: f.require, categoryId, ...checkContacts(f) }
-}
-
 function publishing(app: FastifyInstance, { db, config }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const log = (needId: number, content: string, userId: number) =>
-    stmt(db, 'INSERT INTO need_logs (need_id, status, content, create_user, created_at) VALUES (?, 0, ?, ?, ?)').run(needId, content, userId, timeText())
-
-  // A tender is created unpaid and under review; its deposit order follows (automatic review approves it once paid).
-  const create = db.transaction((userId: number, f: ReturnType<typeof needFields>, cityId: number | null) => {
-    let sn: string
-    do sn = `ZB${compactTime()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
-    while (stmt(db, 'SELECT 1 FROM needs WHERE sn = ?').get(sn))
-    const { lastInsertRowid } = stmt(
-      db,
-      `INSERT INTO needs (sn, name, amount_fen, desc, require, category_id, city_id, mobile, wechat, create_user, status, apply_status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-    ).run(sn, f.name, f.amountFen, f.desc, f.require, f.categoryId, cityId, f.mobile, f.wechat, userId, timeText())
-    const id = Number(lastInsertRowid)
-    log(id, '您成功发布招标需求', userId)
-    return id
-  })
-
   api.post('/need', {
     config: counted('need'),
     schema: {
@@ -241,28 +142,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   }, async (req) => {
     const user = requireUser(req)
     const f = needFields(db, req.body)
-    // The tender belongs to the city the publisher has chosen; none means every city.
-    const cityId = cityIdOf(req)
-    const known = cityId !== undefined && stmt(db, 'SELECT 1 FROM cities WHERE id = ?').get(cityId) !== undefined
-    return ok(create(user.id, f, known ? cityId! : null), '发布成功')
-  })
-
-  const edit = db.transaction((userId: number, needId: number, form: () => Static<typeof NeedFields>) => {
-    const n = stmt(db, 'SELECT id, create_user, status, pay_amount_fen FROM needs WHERE id = ?').get(needId) as
-      | { id: number; create_user: number; status: number; pay_amount_fen: number }
-      | undefined
-    if (!n) refuse('需求不存在', 404)
-    if (n!.create_user !== userId) refuse('只能修改自己发布的需求', 403)
-    if (n!.status === 4) refuse('招标已关闭，不能修改', 409)
-    if (n!.status > 1) refuse('需求已进入协议阶段，不能修改', 409)
-    const f = needFields(db, form())
-    if (f.amountFen < n!.pay_amount_fen) refuse(`预算金额不能低于已托管的${fenToYuan(n!.pay_amount_fen)}元`)
-    stmt(
-      db,
-      'UPDATE needs SET name = ?, amount_fen = ?, desc = ?, require = ?, category_id = ?, mobile = ?, wechat = ? WHERE id = ?',
-    ).run(f.name, f.amountFen, f.desc, f.require, f.categoryId, f.mobile, f.wechat, n!.id)
-    log(n!.id, '需求信息已修改，等待审核', userId)
-    submitForReview(db, config, 'need', n!.id)
+    return ok(publishNeed(db, user.id, f, cityIdOf(req)), '发布成功')
   })
 
   // Whose tender it is and whether it may still change is answered before anything about the form.
@@ -279,7 +159,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   }, async (req) => {
     const user = requireUser(req)
     refuseBadAddress(req)
-    edit(user.id, req.params.id, () => {
+    editNeed(db, config, user.id, req.params.id, () => {
       refuseBadFields(req)
       return req.body
     })
@@ -303,9 +183,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { desc } = req.body
-    const { mobile, wechat } = checkContacts(req.body)
-    stmt(db, 'INSERT INTO platform_needs (user_id, desc, mobile, wechat, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, desc, mobile, wechat, timeText())
+    askPlatformNeed(db, user.id, req.body)
     return ok(null, '提交成功')
   })
 }

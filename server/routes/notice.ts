@@ -1,47 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Type, { type Static } from 'typebox'
+import Type from 'typebox'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { ok } from '../http/http.ts'
-import { stmt } from '../market/records.ts'
+import {
+  customerServiceContacts,
+  markAllRead,
+  noticesOfKind,
+  platformNotices,
+  popupNotices,
+  unreadCounts,
+  type NoticeRow,
+} from '../market/notice-lists.ts'
 import { Envelope, Fields, Nullable, offsetOf, Paged, Paging } from '../http/schema.ts'
 
 /** What a notice without a sender shows as its sender. */
 export const PLATFORM_NAME = '禾木坊'
 export const PLATFORM_AVATAR = '/files/seed/platform.svg'
-
-interface NoticeRow {
-  id: number
-  user_id: number
-  kind: string
-  title: string
-  content: string | null
-  from_user_id: number | null
-  relation_id: number | null
-  relation_type: number | null
-  relation_title: string | null
-  process_status: number | null
-  read: number
-  created_at: string
-  from_avatar: string | null
-  from_name: string | null
-  from_mobile: string | null
-  from_follow: number
-}
-
-// The sender with whether the caller follows them.
-const noticeSelect = `
-  SELECT n.*, u.avatar AS from_avatar, u.nick_name AS from_name, u.mobile AS from_mobile,
-         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followee_id = n.from_user_id) AS from_follow
-  FROM notices n LEFT JOIN users u ON u.id = n.from_user_id`
-
-function noticePage(db: Ctx['db'], where: string, me: number, pg: { pageSize: number; offset: number }) {
-  const args = { me, limit: pg.pageSize, offset: pg.offset }
-  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM notices n WHERE ${where}`).get({ me }) as { total: number }
-  const rows = stmt(db, `${noticeSelect} WHERE ${where} ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`).all(args) as NoticeRow[]
-  return { rows, total }
-}
 
 /** Reminders point at a post (1), a service (2) or a need (3). */
 function subjectIds(r: NoticeRow) {
@@ -117,7 +93,6 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const paging = Fields(Paging)
 
-  // Service reminders come in three lists (need, service, post) and count as one figure.
   api.get('/notice/un/read/number', {
     schema: {
       summary: "The caller's unread notices by message-centre section, the three service reminder lists counted as one.",
@@ -126,18 +101,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
       response: { 200: Envelope(UnreadCounts) },
     },
   }, async (req) => {
-    const user = requireUser(req)
-    const rows = stmt(db, 'SELECT kind, COUNT(*) AS n FROM notices WHERE user_id = ? AND read = 0 GROUP BY kind').all(user.id) as {
-      kind: string
-      n: number
-    }[]
-    const count = (k: string) => rows.find((r) => r.kind === k)?.n ?? 0
-    return ok({
-      service: count('need') + count('service') + count('post'),
-      like: count('like'),
-      comment: count('comment'),
-      platform: count('platform'),
-    })
+    return ok(unreadCounts(db, requireUser(req).id))
   })
 
   api.get('/notice/popup/notice', {
@@ -149,7 +113,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
     },
   }, async (req) => {
     requireUser(req)
-    return ok(stmt(db, 'SELECT id, img, title, content FROM popup_notices WHERE active = 1 ORDER BY id').all() as Static<typeof Popup>[])
+    return ok(popupNotices(db))
   })
 
   // Visitors see the contacts too: the message centre shows them without a session.
@@ -159,7 +123,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
       tags: ['notice'],
       response: { 200: Envelope(Contacts) },
     },
-  }, async () => ok((stmt(db, 'SELECT wechat, mobile FROM customer_service WHERE id = 1').get() as Static<typeof Contacts> | undefined) ?? null))
+  }, async () => ok(customerServiceContacts(db)))
 
   for (const kind of ['need', 'service', 'post'] as const) {
     api.get(`/notice/${kind}`, {
@@ -172,7 +136,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
       },
     }, async (req) => {
       const user = requireUser(req)
-      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, offsetOf(req.query))
+      const { rows, total } = noticesOfKind(db, user.id, kind, offsetOf(req.query))
       return ok({
         records: rows.map((r) => ({
           id: r.id,
@@ -189,7 +153,6 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
     })
   }
 
-  // Notices addressed to the caller, and the join requests the caller sent (answered or not).
   api.get('/notice/platform', {
     schema: {
       summary: "The platform's notices to the caller and the join requests the caller sent, newest first.",
@@ -200,8 +163,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const where = `n.kind = 'platform' AND (n.user_id = @me OR (n.from_user_id = @me AND n.relation_id IS NOT NULL))`
-    const { rows, total } = noticePage(db, where, user.id, offsetOf(req.query))
+    const { rows, total } = platformNotices(db, user.id, offsetOf(req.query))
     return ok({
       records: rows.map((r) => ({
         id: r.id,
@@ -231,7 +193,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
       },
     }, async (req) => {
       const user = requireUser(req)
-      const { rows, total } = noticePage(db, `n.user_id = @me AND n.kind = '${kind}'`, user.id, offsetOf(req.query))
+      const { rows, total } = noticesOfKind(db, user.id, kind, offsetOf(req.query))
       return ok({
         records: rows.map((r) => ({
           id: r.id,
@@ -258,8 +220,7 @@ export default function notice(app: FastifyInstance, { db }: Ctx) {
       response: { 200: Envelope(Type.Boolean()) },
     },
   }, async (req) => {
-    const user = requireUser(req)
-    stmt(db, 'UPDATE notices SET read = 1 WHERE user_id = ? AND read = 0').run(user.id)
+    markAllRead(db, requireUser(req).id)
     return ok(true, '已全部标为已读')
   })
 }

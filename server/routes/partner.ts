@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import type { Ctx } from '../http/context.ts'
-import { ok, refuse, requiredInt, timeText } from '../http/http.ts'
-import { childRegions, districtName } from '../market/regions.ts'
-import { stmt } from '../market/records.ts'
+import { ok, refuse } from '../http/http.ts'
+import { applyPartner, professions } from '../market/partners.ts'
+import { childRegions } from '../market/regions.ts'
 import { Done, Envelope, Fields, S } from '../http/schema.ts'
 import { counted } from '../http/write-limits.ts'
 
@@ -29,7 +29,7 @@ export default function partner(app: FastifyInstance, { db }: Ctx) {
 
   api.get('/profession', {
     schema: { summary: 'The professions offered by the partner form.', tags: ['partner'], response: { 200: Envelope(Type.Array(Named)) } },
-  }, async () => ok(stmt(db, 'SELECT id, name FROM professions ORDER BY id').all() as { id: number; name: string }[]))
+  }, async () => ok(professions(db)))
 
   // Visitors may apply as well; an application made with a session keeps who sent it.
   api.post('/partner', {
@@ -50,19 +50,7 @@ export default function partner(app: FastifyInstance, { db }: Ctx) {
       response: { 200: Done },
     },
   }, async (req) => {
-    const { name, mobile, cityId, categoryId, professionName, content } = req.body
-    const cityName = districtName(cityId)
-    if (!cityName) refuse('请选择地区')
-    if (!stmt(db, 'SELECT 1 FROM categories WHERE id = ?').get(categoryId)) refuse('所选行业不存在')
-    const given = req.body.professionIds
-    const one = Array.isArray(given) ? (given.length === 1 ? given[0] : NaN) : given
-    const professionId = requiredInt({ professionIds: one }, 'professionIds', '职业', { min: 1 })
-    if (!stmt(db, 'SELECT 1 FROM professions WHERE id = ?').get(professionId)) refuse('所选职业不存在')
-    stmt(
-      db,
-      `INSERT INTO partners (user_id, name, mobile, city_id, city_name, category_id, profession_id, profession_name, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(req.user?.id ?? null, name, mobile, cityId, cityName, categoryId, professionId, professionName, content, timeText())
+    applyPartner(db, req.user?.id ?? null, req.body)
     return ok(null, '申请已提交')
   })
 }

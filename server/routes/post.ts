@@ -4,31 +4,26 @@ import Type, { type Static } from 'typebox'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { quietWrite, detailUntilWrite } from '../market/feeds.ts'
-import { idParam, ok, refuse, timeText } from '../http/http.ts'
+import { detailUntilWrite } from '../market/feeds.ts'
 import { groupedWrite } from '../market/grouped-writes.ts'
 import { ViewCounts } from '../market/view-counts.ts'
+import { idParam, ok, refuse } from '../http/http.ts'
+import { OpenFlag, refuseBadAddress, refuseBadFields, setOpenFlag } from '../market/publishing.ts'
 import {
-  circleOf,
-  html,
-  knownCategory,
-  OpenFlag,
-  ownItem,
-  PLAN_POST,
-  refuseBadAddress,
-  refuseBadFields,
-  requireCertified,
-  setOpenFlag,
-  submitForReview,
-} from '../market/publishing.ts'
-import { notify } from '../market/notices.ts'
-import { hasMembership, paidExcerpt, PostItem, postItem, postSelect, readableItem, stmt, toggleRow, type PostRow } from '../market/records.ts'
+  coinsOwed,
+  editPost,
+  FAVOURITE_MODULES,
+  MAX_FEE_COINS,
+  publishPost,
+  readPost,
+  toggleFavourite,
+  togglePostLike,
+  type PostFormOf,
+} from '../market/posts.ts'
+import { paidExcerpt, PostItem, postItem } from '../market/records.ts'
 import { Done, Envelope, Fields, Nullable, S } from '../http/schema.ts'
-import { ourPictures } from './upload.ts'
 import { searchRoute } from './search-route.ts'
 import { counted } from '../http/write-limits.ts'
-
-const FAVOURITE_MODULES = { POST: 'post', SERVICE: 'service' } as const
 
 const PostPath = Fields({ id: S.id('资讯编号') })
 
@@ -51,17 +46,6 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
 
   searchRoute(app, db, 'post', 'Searches the approved, listed posts by title, newest first.')
 
-  const has = (sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) !== undefined
-  const titleOf = (kind: 'post' | 'service', id: number) =>
-    (stmt(db, `SELECT title FROM ${kind === 'post' ? 'posts' : 'services'} WHERE id = ?`).get(id) as { title: string }).title
-  const bought = (userId: number, postId: number) => has('SELECT 1 FROM post_purchases WHERE user_id = ? AND post_id = ?', userId, postId)
-
-  const readablePost = (postId: number, viewerId: number | undefined) => {
-    const found = readableItem(db, 'post', postId, viewerId)
-    if (!found) refuse('资讯不存在', 404)
-    return found!
-  }
-
   api.get('/post/:id', {
     schema: {
       summary: "One post with the reader's like, favourite, follow and purchase; counts a view.",
@@ -80,24 +64,16 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
   app.addHook('onClose', async () => views.close())
 
   function postDetail(postId: number, viewer: number | undefined) {
-    const { id } = readablePost(postId, viewer)
-    const row = stmt(db, `${postSelect} WHERE p.id = ?`).get(id) as PostRow
-    const { content, reject_reason } = stmt(db, 'SELECT content, reject_reason FROM posts WHERE id = ?').get(id) as {
-      content: string
-      reject_reason: string | null
-    }
-    const isBuy = viewer !== undefined && bought(viewer, id)
-    // A paid body reaches only its author and those who bought it; others get the opening words.
-    const withheld = row.price > 0 && viewer !== row.user_id && !isBuy
+    const { row, content, rejectReason, withheld, isBuy, isLike, isCollect, isFollow } = readPost(db, postId, viewer)
     return {
       ...postItem(db, row),
       content: withheld ? '' : content,
       excerpt: withheld ? paidExcerpt(content) : '',
-      rejectReason: reject_reason,
+      rejectReason,
       isBuy,
-      isLike: viewer !== undefined && has('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?', viewer, id),
-      isCollect: viewer !== undefined && has("SELECT 1 FROM favourites WHERE user_id = ? AND module = 'POST' AND relation_id = ?", viewer, id),
-      isFollow: viewer !== undefined && has('SELECT 1 FROM follows WHERE user_id = ? AND followee_id = ?', viewer, row.user_id),
+      isLike,
+      isCollect,
+      isFollow,
     }
   }
 
@@ -111,10 +87,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    const { id, owner } = readablePost(req.params.id, user.id)
-    const { price } = stmt(db, 'SELECT price FROM posts WHERE id = ?').get(id) as { price: number }
-    const owes = price > 0 && owner !== user.id && !bought(user.id, id)
-    return ok({ learnCoin: owes ? price : 0 })
+    return ok({ learnCoin: coinsOwed(db, req.params.id, user.id) })
   })
 
   api.post('/post/:id/like', {
@@ -129,12 +102,7 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(req)
     // A like shows only on posts (their counts and the liker's flag): service and need pages stay kept.
     // Likes come many at once: they are committed together, each read and written in its own savepoint.
-    const liked = await groupedWrite(db, 'post', () => {
-      const { id, owner } = readablePost(req.params.id, user.id)
-      const on = toggleRow(db, 'post_likes', { user_id: user.id, post_id: id })
-      if (on) notify(db, { userId: owner, kind: 'like', title: '赞了你的资讯', fromUserId: user.id, relationId: id, relationType: 1, relationTitle: titleOf('post', id), once: true })
-      return on
-    })
+    const liked = await groupedWrite(db, 'post', () => togglePostLike(db, req.params.id, user.id))
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 
@@ -154,31 +122,12 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     const module = req.query.moduleTypeEnum
     if (!Object.hasOwn(FAVOURITE_MODULES, module)) refuse('收藏类型错误')
     const kind = FAVOURITE_MODULES[module as keyof typeof FAVOURITE_MODULES]
-    const found = readableItem(db, kind, idParam(req.params.id, kind === 'post' ? '资讯编号' : '服务编号'), user.id)
-    if (!found) refuse(kind === 'post' ? '资讯不存在' : '服务不存在', 404)
-    const kept = db.transaction(() => {
-      const on = toggleRow(db, 'favourites', { user_id: user.id, module, relation_id: found!.id }, { created_at: timeText() })
-      if (on) {
-        notify(db, {
-          userId: found!.owner,
-          kind: 'like',
-          title: kind === 'post' ? '收藏了你的资讯' : '收藏了你的服务',
-          fromUserId: user.id,
-          relationId: found!.id,
-          relationType: kind === 'post' ? 1 : 2,
-          relationTitle: titleOf(kind, found!.id),
-          once: true,
-        })
-      }
-      return on
-    })()
+    const kept = toggleFavourite(db, user.id, module as keyof typeof FAVOURITE_MODULES, idParam(req.params.id, kind === 'post' ? '资讯编号' : '服务编号'))
     return ok(kept, kept ? '收藏成功' : '取消收藏')
   })
 }
 
 const MAX_PICTURES = 9
-const MAX_FEE_COINS = 100000
-const LAYOUTS = ['LEFT', 'RIGHT', 'DOWN']
 
 const PostFields = Fields({
   title: S.text('标题', { required: true, max: 50 }),
@@ -191,42 +140,16 @@ const PostFields = Fields({
   price: S.int('阅读收费', { min: 0, max: MAX_FEE_COINS, fallback: 0 }),
   circleIds: S.list('圈子', { max: 1 }),
 })
-type Form = () => Static<typeof PostFields>
 
 function publishing(app: FastifyInstance, { db, config }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const filesDir = join(config.dataDir, 'files')
 
-  /** What the readers cannot tell alone; a reading fee and a circle are rights of the post plan, kept when left as they were. */
-  function postFields(input: Static<typeof PostFields>, userId: number, current?: { price: number; circle_id: number | null }) {
-    const { title, imgPosition, price } = input
-    if (!LAYOUTS.includes(imgPosition)) refuse('封面布局错误')
-    const imageUrls = ourPictures(filesDir, input, 'imageUrls', '封面图', { min: 1, max: MAX_PICTURES })
-    const content = html(input, 'content', '内容')
-    const categoryId = knownCategory(db, input.categoryId)
-    if (price > 0 && price !== current?.price && !hasMembership(db, userId, PLAN_POST)) refuse('阅读收费为会员权益，请先开通会员', 403)
-    const circleId = circleOf(db, userId, input.circleIds, PLAN_POST, current?.circle_id ?? null)
-    return { title, imgPosition, imageUrls, content, categoryId, price, circleId }
-  }
-
   /** The form, or the refusal of its first bad field, once the caller may publish at all. */
-  const formOf = (req: Parameters<typeof refuseBadFields>[0] & { body: Static<typeof PostFields> }): Form => () => {
+  const formOf = (req: Parameters<typeof refuseBadFields>[0] & { body: Static<typeof PostFields> }): PostFormOf => () => {
     refuseBadFields(req)
     return req.body
   }
-
-  const create = db.transaction((userId: number, form: Form) => {
-    requireCertified(db, userId)
-    const f = postFields(form(), userId)
-    const { lastInsertRowid } = stmt(
-      db,
-      `INSERT INTO posts (title, content, image_urls, img_position, category_id, circle_id, price, user_id, apply_status, open_flag, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
-    ).run(f.title, f.content, JSON.stringify(f.imageUrls), f.imgPosition, f.categoryId, f.circleId, f.price, userId, timeText())
-    const id = Number(lastInsertRowid)
-    submitForReview(db, config, 'post', id)
-    return id
-  })
 
   // Certification comes before anything about the form.
   api.post('/post', {
@@ -242,19 +165,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   }, async (req) => {
     const user = requireUser(req)
     refuseBadAddress(req)
-    return ok(create(user.id, formOf(req)), '操作成功')
-  })
-
-  const edit = db.transaction((userId: number, id: number, form: Form) => {
-    ownItem(db, 'post', id, userId)
-    requireCertified(db, userId)
-    const current = stmt(db, 'SELECT price, circle_id FROM posts WHERE id = ?').get(id) as { price: number; circle_id: number | null }
-    const f = postFields(form(), userId, current)
-    stmt(
-      db,
-      'UPDATE posts SET title = ?, content = ?, image_urls = ?, img_position = ?, category_id = ?, circle_id = ?, price = ? WHERE id = ?',
-    ).run(f.title, f.content, JSON.stringify(f.imageUrls), f.imgPosition, f.categoryId, f.circleId, f.price, id)
-    submitForReview(db, config, 'post', id)
+    return ok(publishPost(db, config, filesDir, user.id, formOf(req)), '操作成功')
   })
 
   // Whose post it is comes before anything about the form.
@@ -271,7 +182,7 @@ function publishing(app: FastifyInstance, { db, config }: Ctx) {
   }, async (req) => {
     const user = requireUser(req)
     refuseBadAddress(req)
-    edit(user.id, req.params.id, formOf(req))
+    editPost(db, config, filesDir, user.id, req.params.id, formOf(req))
     return ok(null, '操作成功')
   })
 

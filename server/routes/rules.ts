@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import type { Ctx } from '../http/context.ts'
-import { ok, refuse } from '../http/http.ts'
-import { stmt } from '../market/records.ts'
+import { ok } from '../http/http.ts'
+import { rulesText } from '../market/reference-data.ts'
 import { Envelope, Fields, S } from '../http/schema.ts'
 
 /** A rules text: its title and its HTML body. */
@@ -20,8 +20,6 @@ export default function rules(app: FastifyInstance, { db }: Ctx) {
       response: { 200: Envelope(Rules) },
     },
   }, async (req) => {
-    const row = stmt(db, 'SELECT name, content FROM rules WHERE type = ?').get(req.query.type) as { name: string; content: string } | undefined
-    if (!row) refuse('协议不存在', 404)
-    return ok(row!)
+    return ok(rulesText(db, req.query.type))
   })
 }

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
-import { randomBytes } from 'node:crypto'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { fenToYuan, ok, refuse } from '../http/http.ts'
 import { failOrder, findOrderByRef, settleOrder } from '../market/orders.ts'
 import { limitsOf } from '../http/config.ts'
 import { perAddress } from '../http/limits.ts'
-import { stmt } from '../market/records.ts'
+import { issueWechatCode } from '../market/sign-in.ts'
 import { Envelope, Fields, S } from '../http/schema.ts'
-
-const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
 
 const OrderStatus = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])
 const OrderKind = Type.Union([
@@ -44,9 +41,7 @@ export default function sandbox(app: FastifyInstance, { db, config }: Ctx) {
       response: { 200: Envelope(Type.String()) },
     },
   }, async () => {
-    const code = `wx${randomBytes(16).toString('hex')}`
-    stmt(db, 'INSERT INTO wechat_codes (code, expires_at) VALUES (?, ?)').run(code, Date.now() + WECHAT_CODE_TTL_MS)
-    return ok(code)
+    return ok(issueWechatCode(db))
   })
 
   api.get('/sandbox/pay/order', {

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SESSION } from '../http/api-document.ts'
 import { PRIVATE_FILE } from '../db/data-folder.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import { ApiError, list, ok, refuse } from '../http/http.ts'
+import { ApiError, ok, refuse } from '../http/http.ts'
 import { Envelope } from '../http/schema.ts'
 import { counted, UploadBytes } from '../http/write-limits.ts'
 import { limitsOf } from '../http/config.ts'
@@ -24,18 +23,8 @@ export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefin
   return undefined
 }
 
-const OUR_FILE = /^\/files\/((?:seed\/)?[A-Za-z0-9][A-Za-z0-9_-]*\.(?:png|jpg|gif|webp|svg))$/
-
-/** Picture addresses that this server handed out under `/files/` and still holds. */
-export function ourPictures(filesDir: string, input: Record<string, unknown>, key: string, label: string, opts: { min: number; max: number }): string[] {
-  const raw = list(input, key, label, { max: opts.max })
-  if (raw.length < opts.min) refuse(`请上传${label}`)
-  return raw.map((v) => {
-    const m = typeof v === 'string' ? OUR_FILE.exec(v) : null
-    if (!m || !existsSync(join(filesDir, m[1]))) refuse(`${label}地址无效，请重新上传`)
-    return v as string
-  })
-}
+// The check lives with the records that show pictures; the routes that take them import it from here as before.
+export { ourPictures } from '../market/pictures.ts'
 
 /** A form that cannot be read is the sender's fault: a refusal that says so, never an internal error. */
 function unreadable(err: unknown): Error {

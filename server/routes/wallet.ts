@@ -1,48 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Type, { type Static } from 'typebox'
+import Type from 'typebox'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
-import type { DB } from '../db/index.ts'
-import { fenToYuan, int, ok, refuse, requiredInt, text, yuanToFen } from '../http/http.ts'
-import { coinsToFen } from '../market/money.ts'
-import { stmt } from '../market/records.ts'
+import { int, ok, refuse, requiredInt, text, yuanToFen } from '../http/http.ts'
+import { ledgerEntry, ledgerPage } from '../market/ledger-entries.ts'
 import { Done, Envelope, Fields, Nullable, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 import { MAX_WITHDRAWAL_FEN, coinTiles, requestWithdrawal } from '../market/withdrawals.ts'
 
-interface LedgerRow {
-  id: number
-  user_id: number
-  type: number
-  title: string
-  direction: 0 | 1
-  account: string
-  amount_fen: number
-  coins: number | null
-  pay_type: number | null
-  relation_id: number | null
-  relation_name: string | null
-  relation_desc: string | null
-  created_at: string
-  self_nick: string
-  self_avatar: string
-  other_nick: string | null
-  other_avatar: string | null
-  withdrawal_status: string | null
-}
-
-const PLATFORM = { nick: '禾木坊平台', avatar: '' }
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
-
-const PAY_TEXTS: Record<number, string> = { 1: '微信支付', 2: '支付宝支付', 3: '余额', 4: '学习币' }
-const WITHDRAWAL_TEXTS: Record<string, string> = { pending: '提现处理中', paid: '已到账', declined: '已退回' }
-
-const select = `
-  SELECT l.*, me.nick_name AS self_nick, me.avatar AS self_avatar, o.nick_name AS other_nick, o.avatar AS other_avatar,
-    CASE WHEN l.type IN (2, 16, 19) AND l.direction = 0 THEN w.status END AS withdrawal_status
-  FROM ledger l JOIN users me ON me.id = l.user_id
-  LEFT JOIN users o ON o.id = l.counterpart_user_id
-  LEFT JOIN withdrawals w ON w.id = l.relation_id AND l.type IN (2, 16, 19)`
 
 const Entry = Type.Object({
   id: Type.Integer(),
@@ -58,38 +24,6 @@ const Entry = Type.Object({
 })
 
 const EntryDetail = Type.Object({ ...Entry.properties, type: Type.Integer(), relationName: Type.String(), payType: Nullable(Type.Integer()) })
-
-/**
- * An entry as the ledger pages show it, with the other side of the business where each screen looks for it.
- * The coin ledger's rows show the buying side under income and the selling side under spending; the balance
- * entry's detail shows the selling side for income and the buying side for spending. Either way the viewer
- * sees who the money came from or went to, never themselves.
- */
-function entryItem(db: DB, r: LedgerRow): Static<typeof Entry> {
-  const self = { nick: r.self_nick, avatar: r.self_avatar }
-  const other = r.other_nick !== null ? { nick: r.other_nick, avatar: r.other_avatar ?? '' } : PLATFORM
-  const otherBuys = r.account === 'coin' ? r.direction === 1 : r.direction === 0
-  const [buy, sell] = otherBuys ? [other, self] : [self, other]
-  // Coin entries travel in yuan at the exchange-back rate, so the screens show the coins exactly.
-  const amount = r.account === 'coin' && r.coins !== null ? fenToYuan(coinsToFen(db, r.coins)) : fenToYuan(r.amount_fen)
-  // The row reads "business。detail": the item's name, then the stage or serial and how the money moved.
-  const how = r.withdrawal_status ? WITHDRAWAL_TEXTS[r.withdrawal_status] : r.pay_type ? (PAY_TEXTS[r.pay_type] ?? '') : ''
-  // An entry that belongs to no item (a top-up) is its own business, so the line never opens with "。".
-  const relationDesc = r.relation_name || r.relation_desc || r.title
-  const desc = [r.relation_name ? r.relation_desc : null, how].filter((part) => part).join(' · ')
-  return {
-    id: r.id,
-    title: r.title,
-    amount,
-    relationDesc,
-    desc,
-    createTime: r.created_at,
-    buyAvatar: buy.avatar,
-    buyNickName: buy.nick,
-    sellAvatar: sell.avatar,
-    sellNickName: sell.nick,
-  }
-}
 
 // The amount is read by kind (coins or yuan) once the kind is known, and each field's rule comes before the
 // next field is read: these are read by the handler, in that order.
@@ -114,13 +48,7 @@ export default function wallet(app: FastifyInstance, { db }: Ctx) {
       },
     }, async (req) => {
       const me = requireUser(req)
-      const direction = Number(req.query.direction)
-      const { pageSize, offset } = offsetOf(req.query)
-      const marks = accounts.map(() => '?').join(', ')
-      const where = `l.user_id = ? AND l.direction = ? AND l.account IN (${marks})`
-      const rows = stmt(db, `${select} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`).all(me.id, direction, ...accounts, pageSize, offset) as LedgerRow[]
-      const { total } = stmt(db, `SELECT COUNT(*) AS total FROM ledger l WHERE ${where}`).get(me.id, direction, ...accounts) as { total: number }
-      return ok({ records: rows.map((r) => entryItem(db, r)), total })
+      return ok(ledgerPage(db, me.id, Number(req.query.direction), accounts, offsetOf(req.query)))
     })
 
   // The balance ledger also lists what was paid straight through a channel (escrow, membership).
@@ -137,10 +65,7 @@ export default function wallet(app: FastifyInstance, { db }: Ctx) {
     },
   }, async (req) => {
     const me = requireUser(req)
-    const { id } = req.params
-    const row = stmt(db, `${select} WHERE l.id = ? AND l.user_id = ?`).get(id, me.id) as LedgerRow | undefined
-    if (!row) refuse('明细不存在', 404)
-    return ok({ ...entryItem(db, row!), type: row!.type, relationName: row!.relation_name || row!.title, payType: row!.pay_type })
+    return ok(ledgerEntry(db, me.id, req.params.id))
   })
 
   api.post('/pay/withdraw', {

@@ -129,6 +129,9 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   const view = picker(page)
   await expect(view.locator('.group__letter').first()).toBeVisible()
   const bar = view.getByRole('slider', { name: '字母索引' })
+  // The picker slides in over the home screen and its list can be in before the slide ends: the bar is
+  // measured, and tapped by position, only where it comes to rest.
+  await view.evaluate((screen) => Promise.all(screen.getAnimations().map((a) => a.finished.catch(() => undefined))))
   // The letter whose section starts right under the search box.
   const atTop = () =>
     view.evaluate((root) => {

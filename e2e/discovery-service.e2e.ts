@@ -184,3 +184,28 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   await expect.poll(atTop).toBe('B')
   await expect(bar).toHaveAttribute('aria-valuetext', 'B')
 })
+
+test('a letter tapped before the hot cities are in still lands on its section when they push the list down', async ({ page }) => {
+  let answer!: () => void
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/api/city/hot', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/pages/index/city')
+  const view = picker(page)
+  await expect(view.locator('.group__letter').first()).toBeVisible()
+  await view.locator('[data-key="H"]').tap()
+  // The hot cities answer once the jump is under way, and grow the grid above the list.
+  await expect.poll(() => view.locator('.hmf-screen__body').evaluate((body) => body.scrollTop)).toBeGreaterThan(0)
+  answer()
+  await expect(view.locator('.hot__city')).not.toHaveCount(1)
+  await expect
+    .poll(() =>
+      view.evaluate((root) => {
+        const head = root.querySelector('.head')!.getBoundingClientRect().bottom
+        return Math.abs(root.querySelector<HTMLElement>('[data-letter="H"]')!.getBoundingClientRect().top - head) < 2
+      }),
+    )
+    .toBe(true)
+})

@@ -131,6 +131,9 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   // The screen slides in as it opens: positions are read once it rests.
   await view.evaluate((root) => Promise.all(root.getAnimations().map((a) => a.finished)))
   const bar = view.getByRole('slider', { name: '字母索引' })
+  // The picker slides in over the home screen and its list can be in before the slide ends: the bar is
+  // measured, and tapped by position, only where it comes to rest.
+  await view.evaluate((screen) => Promise.all(screen.getAnimations().map((a) => a.finished.catch(() => undefined))))
   // The letter whose section starts right under the search box.
   const atTop = () =>
     view.evaluate((root) => {
@@ -182,4 +185,29 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   await bar.press('Home')
   await expect.poll(atTop).toBe('B')
   await expect(bar).toHaveAttribute('aria-valuetext', 'B')
+})
+
+test('a letter tapped before the hot cities are in still lands on its section when they push the list down', async ({ page }) => {
+  let answer!: () => void
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/api/city/hot', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/pages/index/city')
+  const view = picker(page)
+  await expect(view.locator('.group__letter').first()).toBeVisible()
+  await view.locator('[data-key="H"]').tap()
+  // The hot cities answer once the jump is under way, and grow the grid above the list.
+  await expect.poll(() => view.locator('.hmf-screen__body').evaluate((body) => body.scrollTop)).toBeGreaterThan(0)
+  answer()
+  await expect(view.locator('.hot__city')).not.toHaveCount(1)
+  await expect
+    .poll(() =>
+      view.evaluate((root) => {
+        const head = root.querySelector('.head')!.getBoundingClientRect().bottom
+        return Math.abs(root.querySelector<HTMLElement>('[data-letter="H"]')!.getBoundingClientRect().top - head) < 2
+      }),
+    )
+    .toBe(true)
 })

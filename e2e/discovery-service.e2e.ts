@@ -128,8 +128,6 @@ test('the letter bar of the city picker scrolls to a letter by tap, by sliding a
   await page.goto('/#/pages/index/city')
   const view = picker(page)
   await expect(view.locator('.group__letter').first()).toBeVisible()
-  // The screen slides in as it opens: positions are read once it rests.
-  await view.evaluate((root) => Promise.all(root.getAnimations().map((a) => a.finished)))
   const bar = view.getByRole('slider', { name: '字母索引' })
   // The picker slides in over the home screen and its list can be in before the slide ends: the bar is
   // measured, and tapped by position, only where it comes to rest.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, freshService, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
 interface AgreementRecord {
@@ -18,15 +18,6 @@ const escrow = (page: Page) => screen(page, 'pages/agreement/fund')
 const list = (page: Page) => screen(page, 'pages/my/contract')
 
 /** A seeded, published service of the provider. */
-async function providerService(request: APIRequestContext, provider: SessionRecord): Promise<number> {
-  const found = await api<{ records: { id: number }[] }>(request, 'GET', '/service/search?title=&pageNum=1&pageSize=50')
-  for (const item of found.data.records) {
-    const one = await api<{ service: { createUser: number } }>(request, 'GET', `/service/${item.id}`)
-    if (one.data.service.createUser === provider.id) return item.id
-  }
-  throw new Error('the seed has no service of the demo provider')
-}
-
 async function readAgreement(request: APIRequestContext, who: SessionRecord, id: number): Promise<AgreementRecord> {
   const answer = await api<AgreementRecord>(request, 'GET', `/protocol/${id}`, { token: who.token })
   expect(answer.code, answer.msg).toBe(200)
@@ -52,7 +43,7 @@ test('the buyer writes the terms of a service, pays the total into escrow and fi
   baseURL,
 }) => {
   const [buyer, provider] = await Promise.all([apiLogin(request, DEMO_EMPLOYER), apiLogin(request, DEMO_PROVIDER)])
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const page = await phone(browser, buyer, baseURL)
 
   await page.goto(`/#/pages/index/fdetails?id=${serviceId}`)
@@ -128,7 +119,7 @@ test('the buyer writes the terms of a service, pays the total into escrow and fi
 
 test('a cancelled payment says "支付失败!", leaves nothing paid and lands on "待托管"', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = await Promise.all([apiLogin(request, DEMO_EMPLOYER), apiLogin(request, DEMO_PROVIDER)])
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const created = await api<number>(request, 'POST', '/protocol', {
     token: buyer.token,
     data: {

@@ -16,7 +16,7 @@ describe('bid totals', () => {
 
 describe('totals from valid entries only', () => {
   it.each([
-    ['-1', '服务金额不能为负数！'],
+    ['-1', '服务金额必须大于零！'],
     ['12,5', '服务金额只能填写数字和小数点！'],
     [' 5 ', '服务金额只能填写数字和小数点！'],
   ])('a price of %j feeds no total and says why', (bad, why) => {

@@ -41,6 +41,8 @@ const blank = (value: string) => value.trim() === ''
 export function bidEntryProblem(value: string, field: 'term' | 'salary', after = false): string | undefined {
   if (blank(value)) return undefined
   if (field === 'term') return daysProblem(value, after ? '保障期限' : '服务期限')
+  // A work stage's negative price in the words "立即投标" uses for it.
+  if (!after && value.trim().startsWith('-') && !amountProblem(value.trim().slice(1), '服务金额')) return '服务金额必须大于零！'
   return amountProblem(value, after ? '保障金额' : '服务金额')
 }
 

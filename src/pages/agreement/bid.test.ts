@@ -64,7 +64,7 @@ describe('bid on a need', () => {
     for (const bad of ['-1', '12,5']) {
       s.state.listinfo[0].salary = bad
       s.salaryBlur()
-      expect([s.state.gather, s.entryProblem(s.state.listinfo[0])]).toEqual(['0.5', bad === '-1' ? '服务金额不能为负数！' : '服务金额只能填写数字和小数点！'])
+      expect([s.state.gather, s.entryProblem(s.state.listinfo[0])]).toEqual(['0.5', bad === '-1' ? '服务金额必须大于零！' : '服务金额只能填写数字和小数点！'])
     }
     s.state.listinfo[0].salary = '0.8'
     s.salaryBlur()

@@ -204,15 +204,12 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
   const provider = await login(PROVIDER)
   const owner = await login(CIRCLE_OWNER)
   const services = must(await api<{ records: { id: number }[] }>('GET', '/service/search?title=&pageNum=1&pageSize=50'), 'services').records
-  let serviceId = 0
+  const providers: number[] = []
   for (const item of services) {
     const detail = must(await api<{ service: { createUser: number } }>('GET', `/service/${item.id}`), 'service')
-    if (detail.service.createUser === provider.id) {
-      serviceId = item.id
-      break
-    }
+    if (detail.service.createUser === provider.id) providers.push(item.id)
   }
-  if (!serviceId) throw new Error('the seed has no service of the demo provider')
+  if (!providers.length) throw new Error('the seed has no service of the demo provider')
   const posts = must(await api<{ records: { id: number }[] }>('GET', '/home/recommend/post?categoryId=0&pageNum=1&pageSize=10'), 'posts').records
   if (!posts.length) throw new Error('the seed has no post')
   const stage = (number: number, amount: string) => ({
@@ -224,10 +221,17 @@ async function screens(base: string): Promise<{ list: Screen[]; sessions: Record
     acceptanceCriteria: `第${number}阶段验收`,
     acceptanceCriteriaImages: [],
   })
-  const agreementId = must(
-    await api<number>('POST', '/protocol', employer.token, { relationId: serviceId, relationType: 1, serviceStages: [stage(1, '100.00'), stage(2, '200.00')] }),
-    'agreement',
-  )
+  // The employer keeps one agreement being written per service: the first service it can still write terms on
+  // (the seed's own unpaid draft takes them), not the one whose agreement is already paid into and signed.
+  let serviceId = 0
+  let agreementId = 0
+  for (const id of providers) {
+    const made = await api<number>('POST', '/protocol', employer.token, { relationId: id, relationType: 1, serviceStages: [stage(1, '100.00'), stage(2, '200.00')] })
+    if (made.code !== 200) continue
+    ;[serviceId, agreementId] = [id, made.data]
+    break
+  }
+  if (!agreementId) throw new Error('the employer can write an agreement on no service of the demo provider')
   const needs = must(await api<{ records: { id: number }[] }>('GET', '/home/recommend/need?categoryId=0&pageNum=1&pageSize=10'), 'needs').records
   if (!needs.length) throw new Error('the seed has no need')
   const circles = must(await api<{ records: { id: number }[] }>('GET', '/circle/peer/category?pageNum=1&pageSize=3&isAsc=asc', employer.token), 'circles').records

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, apiSettle, freshService, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
 interface AgreementRecord {
@@ -18,15 +18,6 @@ const escrow = (page: Page) => screen(page, 'pages/agreement/fund')
 const list = (page: Page) => screen(page, 'pages/my/contract')
 
 /** A seeded, published service of the provider. */
-async function providerService(request: APIRequestContext, provider: SessionRecord): Promise<number> {
-  const found = await api<{ records: { id: number }[] }>(request, 'GET', '/service/search?title=&pageNum=1&pageSize=50')
-  for (const item of found.data.records) {
-    const one = await api<{ service: { createUser: number } }>(request, 'GET', `/service/${item.id}`)
-    if (one.data.service.createUser === provider.id) return item.id
-  }
-  throw new Error('the seed has no service of the demo provider')
-}
-
 async function readAgreement(request: APIRequestContext, who: SessionRecord, id: number): Promise<AgreementRecord> {
   const answer = await api<AgreementRecord>(request, 'GET', `/protocol/${id}`, { token: who.token })
   expect(answer.code, answer.msg).toBe(200)
@@ -52,7 +43,7 @@ test('the buyer writes the terms of a service, pays the total into escrow and fi
   baseURL,
 }) => {
   const [buyer, provider] = await Promise.all([apiLogin(request, DEMO_EMPLOYER), apiLogin(request, DEMO_PROVIDER)])
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const page = await phone(browser, buyer, baseURL)
 
   await page.goto(`/#/pages/index/fdetails?id=${serviceId}`)
@@ -128,7 +119,7 @@ test('the buyer writes the terms of a service, pays the total into escrow and fi
 
 test('a cancelled payment says "支付失败!", leaves nothing paid and lands on "待托管"', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = await Promise.all([apiLogin(request, DEMO_EMPLOYER), apiLogin(request, DEMO_PROVIDER)])
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const created = await api<number>(request, 'POST', '/protocol', {
     token: buyer.token,
     data: {
@@ -166,5 +157,49 @@ test('a cancelled payment says "支付失败!", leaves nothing paid and lands on
 
   const after = await readAgreement(request, buyer, id)
   expect(Number(after.payAmount ?? 0)).toBe(0)
+  await page.context().close()
+})
+
+test('a second "托管金额" on the same service takes the new terms into the agreement being written; once paid into, the screen says which agreement to change', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const [buyer, provider] = await Promise.all([apiLogin(request, '13800000094'), apiLogin(request, DEMO_PROVIDER)])
+  const serviceId = await freshService(request, provider)
+  const page = await phoneAs(browser, buyer, { baseURL, toasts: true })
+  const write = async (amount: string) => {
+    await page.goto('about:blank')
+    await page.goto(`/#/pages/agreement/agreement?id=${serviceId}`)
+    await writeStage(page, '阶段1', ['3', amount, '海报一张', '一稿定稿'])
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/protocol') && r.request().method() === 'POST')
+    // A double tap sends one request at most, and the second answer could only be the same agreement.
+    await writing(page).getByRole('button', { name: '托管金额' }).dblclick()
+    return (await (await created).json()) as { code: number; msg: string; data: number | null }
+  }
+
+  const first = await write('0.3')
+  expect(first.code).toBe(200)
+  await expect(escrow(page)).toContainText('服务总价：0.3元')
+  // The buyer goes back and writes other terms: the same agreement, with what was typed last.
+  const second = await write('0.5')
+  expect([second.code, second.data]).toEqual([200, first.data])
+  await expect(escrow(page)).toContainText('服务总价：0.5元')
+  const record = await readAgreement(request, buyer, first.data!)
+  expect([record.totalAmount, record.serviceStages.length]).toEqual([0.5, 1])
+  const mine = await api<{ records: { id: number }[] }>(request, 'GET', '/protocol?title=&status=1&pageNum=1&pageSize=50', { token: buyer.token })
+  expect(mine.data.records.map((r) => r.id)).toEqual([first.data])
+
+  // Paid into: the screen shows the refusal naming that agreement and keeps the terms typed.
+  const order = await api<string>(request, 'POST', `/pay/${first.data}/payment/protocol`, { token: buyer.token, data: { payPlatform: 2, payType: 1, amount: '0.2' } })
+  expect((await apiSettle(request, buyer.token, order.data)).code).toBe(200)
+  const third = await write('0.9')
+  const refusal = `您在该服务已有进行中的协议${record.sn}，请在该协议中修改`
+  expect([third.code, third.msg]).toEqual([409, refusal])
+  await expect(page.locator('.van-toast').filter({ hasText: refusal })).toBeVisible()
+  await page.screenshot({ path: 'test-results/agreement-buy-one-being-written.png' })
+  await expect(page).toHaveURL(new RegExp(`#/pages/agreement/agreement\\?id=${serviceId}$`))
+  await expect(writing(page).getByLabel('阶段1金额')).toHaveValue('0.9')
+  expect((await readAgreement(request, buyer, first.data!)).totalAmount).toBe(0.5)
   await page.context().close()
 })

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, freshService, apiSettle, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
 // A third account that is neither party.
@@ -28,15 +28,6 @@ const workspace = (page: Page): Locator => page.locator('section.hmf-screen[data
 const stageBlock = (page: Page, label: string) => workspace(page).locator('article.stage', { has: page.locator('.stage__label', { hasText: new RegExp(`^${label}$`) }) })
 
 /** A seeded, published service of the provider. */
-async function providerService(request: APIRequestContext, provider: SessionRecord): Promise<number> {
-  const list = await api<{ records: { id: number }[] }>(request, 'GET', '/service/search?title=&pageNum=1&pageSize=50')
-  for (const item of list.data.records) {
-    const detail = await api<{ service: { createUser: number } }>(request, 'GET', `/service/${item.id}`)
-    if (detail.data.service.createUser === provider.id) return item.id
-  }
-  throw new Error('the seed has no service of the demo provider')
-}
-
 function stageInput(number: number, amount: string, type = 0) {
   return { type, number, workingHours: '3', amount, serviceContent: `第${number}阶段的工作`, acceptanceCriteria: `第${number}阶段验收`, acceptanceCriteriaImages: [] }
 }
@@ -127,7 +118,7 @@ const actingButtons = ['托管', '签署协议', '关闭协议', '电话咨询',
 test('two parties pay, sign, deliver, reject, accept every stage and rate', async ({ browser, request, baseURL }) => {
   test.setTimeout(120_000)
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['120.5', '79.5'])
   const a = await phone(browser, buyer, baseURL)
   const b = await phone(browser, provider, baseURL)
@@ -196,7 +187,7 @@ test('two parties pay, sign, deliver, reject, accept every stage and rate', asyn
 
 test('a dispute shows both parties\' evidence read-only once each submitted', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['30'])
   const started = await startWork(request, buyer, provider, id)
   const stageId = started.serviceStages[0].id
@@ -234,7 +225,7 @@ test('a dispute shows both parties\' evidence read-only once each submitted', as
 
 test('a third account opening the workspace address gets no control that acts', async ({ browser, request, baseURL }) => {
   const [buyer, provider, outsider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER), await apiLogin(request, OUTSIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['10'])
   const c = await phone(browser, outsider, baseURL)
   const shown = c.waitForResponse((r) => r.url().endsWith(`/api/protocol/${id}`))
@@ -247,7 +238,7 @@ test('a third account opening the workspace address gets no control that acts', 
 
 test('party A does not sign terms that party B changed after A\'s screen loaded them, and sees them first', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['50'])
   const order = await api<string>(request, 'POST', `/pay/${id}/payment/protocol`, { token: buyer.token, data: { payPlatform: 1, payType: 1, amount: '50' } })
   expect((await apiSettle(request, buyer.token, order.data)).code).toBe(200)
@@ -277,7 +268,7 @@ test('party A does not sign terms that party B changed after A\'s screen loaded 
 
 test('typed amounts of 0.1 and 0.2 total 0.3; a cancelled payment leaves nothing paid', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['5', '5'])
   const a = await phone(browser, buyer, baseURL)
   await openWorkspace(a, serviceId, id)
@@ -301,7 +292,7 @@ test('typed amounts of 0.1 and 0.2 total 0.3; a cancelled payment leaves nothing
 
 test('a dispute settled by customer service is read-only for both parties, who both read whom it was settled for', async ({ browser, request, baseURL }) => {
   const [buyer, provider] = [await apiLogin(request, DEMO_EMPLOYER), await apiLogin(request, DEMO_PROVIDER)]
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const id = await createAgreement(request, buyer, serviceId, ['40'])
   const stageId = (await startWork(request, buyer, provider, id)).serviceStages[0].id
   expect((await api(request, 'POST', `/service/stage/${stageId}/publish/payment`, { token: provider.token, data: { deliverResult: '交付物', deliverResultImages: [] } })).code).toBe(200)

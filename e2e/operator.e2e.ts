@@ -148,16 +148,18 @@ test('the operator approves a need under manual review onto the feed, settles a 
     if (d.data.service.createUser === provider.id) serviceId = s.id
   }
   expect(serviceId).toBeGreaterThan(0)
+  // A buyer of its own: the seed's employer is already writing an agreement on each of the provider's services.
+  const buyer = await login(request, '13800000071')
   const stages = [1, 2].map((n) => ({ type: 0, number: n, workingHours: '2', amount: n === 1 ? '0.5' : '1', serviceContent: `运营台阶段${n}`, acceptanceCriteria: `阶段${n}验收`, acceptanceCriteriaImages: [] }))
-  const agreement = await call<number>(request, 'POST', '/protocol', employer.token, { relationId: serviceId, relationType: 1, serviceStages: stages })
+  const agreement = await call<number>(request, 'POST', '/protocol', buyer.token, { relationId: serviceId, relationType: 1, serviceStages: stages })
   expect(agreement.code, agreement.msg).toBe(200)
-  await pay(request, employer.token, `/pay/${agreement.data}/payment/protocol`, '1.5')
-  for (const who of [employer, provider]) expect((await call(request, 'POST', `/protocol/${agreement.data}/signed`, who.token)).code).toBe(200)
-  const record = await call<{ serviceStages: { id: number }[] }>(request, 'GET', `/protocol/${agreement.data}`, employer.token)
+  await pay(request, buyer.token, `/pay/${agreement.data}/payment/protocol`, '1.5')
+  for (const who of [buyer, provider]) expect((await call(request, 'POST', `/protocol/${agreement.data}/signed`, who.token)).code).toBe(200)
+  const record = await call<{ serviceStages: { id: number }[] }>(request, 'GET', `/protocol/${agreement.data}`, buyer.token)
   const stageId = record.data.serviceStages[0].id
   expect((await call(request, 'POST', `/service/stage/${stageId}/publish/payment`, provider.token, { deliverResult: '手册初稿', deliverResultImages: [] })).code).toBe(200)
   for (const [who, content] of [
-    [employer, '初稿缺少目录页'],
+    [buyer, '初稿缺少目录页'],
     [provider, '目录页不在约定内'],
   ] as const) {
     const d = await call(request, 'POST', `/service/stage/${stageId}/dispute`, who.token, { content, imageUrls: [PICTURE] })

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_PROVIDER, api, apiLogin, apiSettle, type SessionRecord } from './support'
+import { DEMO_PROVIDER, api, apiLogin, apiSettle, freshService, type SessionRecord } from './support'
 import { phone as phoneAs, toastsSeen } from './phone.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
@@ -49,7 +49,7 @@ function setReview(serviceId: number, applyStatus: 0 | 1 | 2): void {
 test('the agreement screen keeps typed figures as typed, totals them exactly, and refuses a bad one with its reason', async ({ browser, request, baseURL }) => {
   const buyer = await newUser(request, '13800000081')
   const provider = await apiLogin(request, DEMO_PROVIDER)
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const page = await phone(browser, buyer, baseURL)
   const created: string[] = []
   page.on('request', (r) => {
@@ -281,7 +281,7 @@ test('the home category bar follows the chosen chip to the front', async ({ brow
 test('party A keeps working an agreement while its service is under review; an empty WeChat account reads as none', async ({ browser, request, baseURL }) => {
   const buyer = await newUser(request, '13800000085')
   const provider = await apiLogin(request, DEMO_PROVIDER)
-  const serviceId = await providerService(request, provider)
+  const serviceId = await freshService(request, provider)
   const stage = { type: 0, number: 1, workingHours: '3', amount: '1', serviceContent: '设计', acceptanceCriteria: '验收', acceptanceCriteriaImages: [] }
   const created = await api<number>(request, 'POST', '/protocol', { token: buyer.token, data: { relationId: serviceId, relationType: 1, serviceStages: [stage] } })
   expect(created.code, created.msg).toBe(200)

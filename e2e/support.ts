@@ -73,6 +73,28 @@ export async function apiSettle(request: APIRequestContext, token: string, order
   return api(request, 'POST', '/sandbox/pay/settle', { token, data: { orderNo: order.data.orderNo } })
 }
 
+/**
+ * A new service of `provider` with the pictures of one of theirs, approved at once (the flows' stand-in reviews
+ * automatically). A buyer keeps one agreement being written per service, so a flow that writes one buys its own.
+ */
+export async function freshService(request: APIRequestContext, provider: SessionRecord, title = '流程里新开的服务'): Promise<number> {
+  const found = await api<{ records: { id: number }[] }>(request, 'GET', '/service/search?title=&pageNum=1&pageSize=50')
+  let img = ''
+  for (const item of found.data.records) {
+    const one = await api<{ service: { createUser: number; img: string } }>(request, 'GET', `/service/${item.id}`)
+    if (one.data.service.createUser === provider.id) img = one.data.service.img
+    if (img) break
+  }
+  if (!img) throw new Error('the seed has no service of the provider')
+  const category = (await api<{ id: number }[]>(request, 'GET', '/category/user')).data[0].id
+  const made = await api<number>(request, 'POST', '/service', {
+    token: provider.token,
+    data: { title, img, price: '1', content: '<p>按阶段交付，满意后付款。</p>', categoryId: category, circleIds: [] },
+  })
+  if (made.code !== 200) throw new Error(`service not published: ${made.msg}`)
+  return made.data
+}
+
 export interface StandIn {
   base: string
   dataDir: string

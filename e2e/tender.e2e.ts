@@ -12,6 +12,12 @@ const actingButtons = ['托管', '签署协议', '关闭协议', '电话咨询',
 const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
 
 
+/** A look at the screen once its slide-in has settled, for a person to check the layout. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `test-results/tender-${name}.png` })
+}
+
 /** A fresh page load at an address (a hash change alone keeps the old screen). */
 async function openAt(page: Page, address: string) {
   await page.goto('about:blank')
@@ -123,6 +129,11 @@ test('a need from deposit to the last accepted stage: bid, alternate, choice, hi
   await bid.getByLabel('第2阶段金额').fill('-5')
   await bid.getByRole('button', { name: '立即投标' }).click()
   await expect.poll(() => toastsSeen(b).then((all) => all.at(-1))).toBe('服务金额必须大于零！')
+  // A price that is no figure says why under its stage and feeds no total.
+  await bid.getByLabel('第2阶段金额').blur()
+  await expect(bid.getByRole('alert')).toHaveText('服务金额必须大于零！')
+  await expect(bid.locator('.summary__total')).toHaveText('总工期5天 总金额0.1元')
+  await shot(b, 'bid-negative-price')
   await bid.getByLabel('第2阶段金额').fill('0.2')
   await bid.getByLabel('第2阶段金额').blur()
   await expect(bid.locator('.summary__total')).toHaveText('总工期5天 总金额0.3元')

@@ -88,20 +88,17 @@ const insertStage = (db: DB, protocolId: number, s: StageInput) =>
        acceptance_criteria_images, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
   ).run(protocolId, s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images))
 
-/** A buyer's agreement on the service still being written whose terms are exactly these, if there is one. */
-function sameDraft(db: DB, serviceId: number, buyer: number, stages: StageInput[]): number | undefined {
-  const drafts = stmt(
+/**
+ * The buyer's agreement on the service still being written (status 1), if any: one with nothing paid and
+ * nobody signed takes new terms; one already paid into or signed is named in the refusal.
+ */
+function openDraft(db: DB, serviceId: number, buyer: number): ProtocolRow | undefined {
+  // Drafts written before one per service was kept: a clean one first, else the oldest.
+  return stmt(
     db,
-    `SELECT id FROM protocols WHERE relation_type = 1 AND relation_id = ? AND party_a = ? AND status = 1
-       AND pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0 ORDER BY id`,
-  ).all(serviceId, buyer) as { id: number }[]
-  if (!drafts.length) return undefined
-  const asked = JSON.stringify(
-    [...stages]
-      .sort((x, y) => x.type - y.type || x.number - y.number)
-      .map((s) => [s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images)]),
-  )
-  return drafts.find((d) => termsKey(stagesOf(db, d.id)) === asked)?.id
+    `SELECT * FROM protocols WHERE relation_type = 1 AND relation_id = ? AND party_a = ? AND status = 1
+       ORDER BY (pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0) DESC, id LIMIT 1`,
+  ).get(serviceId, buyer) as ProtocolRow | undefined
 }
 
 /** What the parties agree on; a change of it voids the signatures given so far. */
@@ -144,10 +141,16 @@ export function createAgreement(db: DB, userId: number, relationType: number, in
         | undefined
       if (!s || s.apply_status !== 1 || s.open_flag !== 1) refuse('服务不存在或已下架', 404)
       if (s!.create_user === userId) refuse('不能购买自己发布的服务')
-      // The same terms asked for again while that agreement is still being written (nothing paid, nobody
-      // signed) answer with it: a repeated or parallel "托管金额" makes no second agreement and no second reminder.
-      const same = sameDraft(db, relationId, userId, stages)
-      if (same !== undefined) return same
+      // One agreement being written per buyer and service: new terms go into it (nothing typed is lost), so a
+      // repeated or parallel "托管金额" makes no second agreement and no second reminder to the provider.
+      const draft = openDraft(db, relationId, userId)
+      if (draft) {
+        if (draft.pay_amount_fen > 0 || draft.party_a_confirm || draft.party_b_confirm) {
+          refuse(`您在该服务已有进行中的协议${draft.sn}，请在该协议中修改`, 409)
+        }
+        writeTerms(db, draft, 'a', asRevision(stages, stagesOf(db, draft.id)))
+        return draft.id
+      }
       partyA = userId
       partyB = s!.create_user
     } else {
@@ -216,26 +219,37 @@ export function changeTerms(db: DB, p: ProtocolRow, userId: number, input: Recor
     const stages = readStages(input, p.id)
     // Until it is chosen a bid is still the bidder's offer and keeps the bid screen's checks.
     if (p.relation_type === 2 && p.chosen !== 1) checkBidStages(stages)
-    const before = stagesOf(db, p.id)
-    const known = new Set(before.map((s) => s.id))
-    for (const s of stages) if (s.id && !known.has(s.id)) refuse('阶段不存在', 404)
-    const kept = new Set<number>()
-    for (const s of stages) {
-      if (!s.id) {
-        insertStage(db, p.id, s)
-        continue
-      }
-      kept.add(s.id)
-      stmt(
-        db,
-        `UPDATE service_stages SET type = ?, number = ?, working_hours = ?, amount_fen = ?, service_content = ?, acceptance_criteria = ?,
-           acceptance_criteria_images = ? WHERE id = ?`,
-      ).run(s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images), s.id)
-    }
-    // The list is the whole terms: a stage left out is removed.
-    for (const s of before) if (!kept.has(s.id)) stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(s.id)
-    if (termsKey(before) !== termsKey(stagesOf(db, p.id))) voidSignatures(db, p, party)
+    writeTerms(db, p, party, stages)
   })()
+}
+
+/** New terms for a draft, on its stages in order (service stages on service stages, after-sale on after-sale), so their ids stay. */
+function asRevision(stages: StageInput[], before: StageRow[]): StageInput[] {
+  const free = [before.filter((s) => s.type === 0), before.filter((s) => s.type === 1)]
+  return stages.map((s) => ({ ...s, id: free[s.type].shift()?.id }))
+}
+
+/** The whole list of stages written over the agreement's terms; a real change voids the signatures given. */
+function writeTerms(db: DB, p: ProtocolRow, party: 'a' | 'b', stages: StageInput[]) {
+  const before = stagesOf(db, p.id)
+  const known = new Set(before.map((s) => s.id))
+  for (const s of stages) if (s.id && !known.has(s.id)) refuse('阶段不存在', 404)
+  const kept = new Set<number>()
+  for (const s of stages) {
+    if (!s.id) {
+      insertStage(db, p.id, s)
+      continue
+    }
+    kept.add(s.id)
+    stmt(
+      db,
+      `UPDATE service_stages SET type = ?, number = ?, working_hours = ?, amount_fen = ?, service_content = ?, acceptance_criteria = ?,
+         acceptance_criteria_images = ? WHERE id = ?`,
+    ).run(s.type, s.number, s.workingHours, s.amountFen, s.serviceContent, s.acceptanceCriteria, s.images && JSON.stringify(s.images), s.id)
+  }
+  // The list is the whole terms: a stage left out is removed.
+  for (const s of before) if (!kept.has(s.id)) stmt(db, 'UPDATE service_stages SET deleted = 1 WHERE id = ?').run(s.id)
+  if (termsKey(before) !== termsKey(stagesOf(db, p.id))) voidSignatures(db, p, party)
 }
 
 /** A stage removed from terms still being agreed; the service stages are numbered again. */

@@ -88,24 +88,58 @@ describe('creating an agreement on a service', () => {
     expect((await t.post('/api/protocol', { relationId: 1, relationType: 1, serviceStages: [stage(1, 1)] })).code).toBe(401)
   })
 
-  it('answers the same terms asked for again, however many at once, with the agreement still being written', async () => {
-    const service = draftFreeService(t, p)
+  describe('one agreement being written per buyer and service', () => {
     const provider = () => (t.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND title = '收到新的服务协议'").get(p.bId) as { n: number }).n
-    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM protocols WHERE relation_type = 1 AND relation_id = ?').get(service) as { n: number }).n
-    const [told, before] = [provider(), count()]
-    const body = { relationId: service, relationType: 1, serviceStages: [stage(1, '10'), afterSale('9999999', '2')] }
-    const answers = await Promise.all(Array.from({ length: 20 }, () => t.post('/api/protocol', body, p.a)))
-    expect(new Set(answers.map((a) => `${a.code} ${a.data}`)).size).toBe(1)
-    expect(answers[0].code).toBe(200)
-    expect([count() - before, provider() - told]).toEqual([1, 1])
-    // Other terms, another buyer, or the same terms once the first is paid into, make agreements of their own.
-    expect((await t.post('/api/protocol', { ...body, serviceStages: [stage(1, '11')] }, p.a)).data).not.toBe(answers[0].data)
-    expect((await t.post('/api/protocol', body, p.other)).data).not.toBe(answers[0].data)
-    await payEscrow(t, answers[0].data, '1', p.a)
-    expect((await t.post('/api/protocol', body, p.a)).data).not.toBe(answers[0].data)
-    expect(count() - before).toBe(4)
-  })
+    const count = (service: number) => (t.db.prepare('SELECT COUNT(*) AS n FROM protocols WHERE relation_type = 1 AND relation_id = ?').get(service) as { n: number }).n
+    const terms = (id: number) =>
+      (t.db.prepare('SELECT type, number, working_hours, amount_fen, service_content FROM service_stages WHERE protocol_id = ? AND deleted = 0 ORDER BY type, number').all(id) as object[])
 
+    it('takes new terms into it, however many arrive at once: one agreement, one reminder, the stages kept by position', async () => {
+      const service = draftFreeService(t, p)
+      const [told, before] = [provider(), count(service)]
+      const body = (yuan: number) => ({ relationId: service, relationType: 1, serviceStages: [stage(1, String(yuan)), afterSale('9999999', '2')] })
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.post('/api/protocol', body(10 + i), p.a)))
+      expect(new Set(answers.map((a) => `${a.code} ${a.data}`))).toEqual(new Set([`200 ${answers[0].data}`]))
+      const id = answers[0].data as number
+      expect([count(service) - before, provider() - told]).toEqual([1, 1])
+      const ids = (await record(t, id, p.a)).serviceStages.map((s: { id: number }) => s.id)
+
+      // Different terms later: nothing typed is lost, the stage ids stay where the stage stays.
+      const again = await t.post('/api/protocol', { ...body(0), serviceStages: [stage(1, '7.5'), stage(2, '3', { serviceContent: '新写的第二阶段' })] }, p.a)
+      expect([again.code, again.data]).toEqual([200, id])
+      expect(terms(id)).toEqual([
+        { type: 0, number: 1, working_hours: 3, amount_fen: 750, service_content: '第1阶段的内容' },
+        { type: 0, number: 2, working_hours: 3, amount_fen: 300, service_content: '新写的第二阶段' },
+      ])
+      const r = await record(t, id, p.a)
+      expect([r.serviceStages[0].id, r.totalAmount, r.status]).toEqual([ids[0], 10.5, 1])
+      expect(ids).not.toContain(r.serviceStages[1].id)
+      expect([count(service) - before, provider() - told]).toEqual([1, 1])
+
+      // Another buyer writes their own; a closed one no longer counts.
+      expect((await t.post('/api/protocol', body(5), p.other)).data).not.toBe(id)
+      expect((await t.get(`/api/protocol/${id}/cancel`, p.a)).code).toBe(200)
+      const fresh = await t.post('/api/protocol', body(5), p.a)
+      expect([fresh.code, fresh.data === id]).toEqual([200, false])
+      expect(count(service) - before).toBe(3)
+    })
+
+    it('once paid into or signed, refuses with its number and changes nothing', async () => {
+      const service = draftFreeService(t, p)
+      const body = { relationId: service, relationType: 1, serviceStages: [stage(1, '10')] }
+      const id = (await t.post('/api/protocol', body, p.a)).data as number
+      const { sn } = await record(t, id, p.a)
+      await payEscrow(t, id, '4', p.a)
+      const before = [count(service), terms(id)]
+      const other = { ...body, serviceStages: [stage(1, '99')] }
+      const refused = await t.post('/api/protocol', other, p.a)
+      expect(refused).toMatchObject({ code: 409, data: null, msg: `您在该服务已有进行中的协议${sn}，请在该协议中修改` })
+      await payEscrow(t, id, '6', p.a)
+      expect((await t.post(`/api/protocol/${id}/signed`, {}, p.a)).code).toBe(200)
+      expect((await t.post('/api/protocol', body, p.a)).msg).toContain(sn)
+      expect([count(service), terms(id)]).toEqual(before)
+    })
+  })
 })
 
 describe('only the two parties', () => {

@@ -42,15 +42,14 @@ export const providerService = (t: TestApp, bId: number) =>
   (t.db.prepare('SELECT id FROM services WHERE create_user = ? AND apply_status = 1 AND open_flag = 1 ORDER BY id LIMIT 1').get(bId) as { id: number }).id
 
 /**
- * A service of the demo provider on which the employer writes no agreement yet: the same terms asked for
- * again on a service answer the draft already there, so tests that hold several drafts get a service for each.
+ * A service of the demo provider on which the employer has no agreement being written (status 1): a buyer
+ * keeps one such agreement per service, so tests that hold several agreements get a service for each.
  */
 export function draftFreeService(t: TestApp, p: Pick<Parties, 'aId' | 'bId'>): number {
   const free = t.db
     .prepare(
       `SELECT id FROM services s WHERE create_user = ? AND apply_status = 1 AND open_flag = 1
-         AND NOT EXISTS (SELECT 1 FROM protocols WHERE relation_type = 1 AND relation_id = s.id AND party_a = ? AND status = 1
-           AND pay_amount_fen = 0 AND party_a_confirm = 0 AND party_b_confirm = 0)
+         AND NOT EXISTS (SELECT 1 FROM protocols WHERE relation_type = 1 AND relation_id = s.id AND party_a = ? AND status = 1)
        ORDER BY id LIMIT 1`,
     )
     .get(p.bId, p.aId) as { id: number } | undefined

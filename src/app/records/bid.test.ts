@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bidProblem, bidStageRecords, bidTotals, type BidStage } from './bid'
+import { bidEntryProblem, bidProblem, bidStageRecords, bidTotal, bidTotals, type BidStage } from './bid'
 
 const st = (term: string, salary: string, content = '设计'): BidStage => ({ term, salary, content })
 
@@ -11,6 +11,27 @@ describe('bid totals', () => {
     [[st('1', '100')], st('', ''), '1', '100'],
   ])('%j with after-sale %j: %s days, %s yuan', (stages, after, days, yuan) => {
     expect(bidTotals(stages, after)).toEqual({ deadline: days, gather: yuan })
+  })
+})
+
+describe('totals from valid entries only', () => {
+  it.each([
+    ['-1', '服务金额必须大于零！'],
+    ['12,5', '服务金额只能填写数字和小数点！'],
+    [' 5 ', '服务金额只能填写数字和小数点！'],
+  ])('a price of %j feeds no total and says why', (bad, why) => {
+    const stages = [st('3', '0.5'), st('2', bad)]
+    expect(bidTotal('gather', stages)).toBeUndefined()
+    expect(bidEntryProblem(bad, 'salary')).toBe(why)
+    // The durations are figures, so their total still reads.
+    expect(bidTotal('deadline', stages)).toBe('5')
+  })
+
+  it("the after-sale stage's entries count with their own words, and empty entries count as 0", () => {
+    expect(bidTotal('gather', [st('1', '2')], st('30', '-3'))).toBeUndefined()
+    expect(bidEntryProblem('-3', 'salary', true)).toBe('保障金额不能为负数！')
+    expect(bidEntryProblem('1.5', 'term')).toBe('服务期限请填写整数天数！')
+    expect(bidTotal('gather', [st('1', '2'), st('', '')], st('', ''))).toBe('2')
   })
 })
 
@@ -30,6 +51,8 @@ describe('bid checks', () => {
     [[st('3', '12.345')], '服务金额最多两位小数！'],
     [[st('3', '1e3')], '服务金额只能填写数字和小数点！'],
     [[st('3', '¥100')], '服务金额只能填写数字和小数点！'],
+    // Spaces around a price make it no number, as on the stand-in.
+    [[st('3', ' 5 ')], '服务金额只能填写数字和小数点！'],
     [[st('3', '1000000.01')], '服务金额不能大于1000000元！'],
     [[st('3', '600000'), st('3', '600000')], '投标总金额不能大于1000000元！'],
     // The first failing stage decides, and the text names no stage.

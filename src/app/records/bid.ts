@@ -5,9 +5,11 @@
 //   types      BidStage ({ term, salary, content } as typed)
 //   constants  BID_AFTER_SALE_NUMBER (999999), BID_LIMITS
 //   totals     bidTotals(stages, after?) -> { deadline, gather } as plain decimal texts
+//              bidTotal(field, stages, after?) -> one of them from valid entries only, else undefined
+//              bidEntryProblem(value, field, after?) -> why a typed duration or price feeds no total
 //   checks     bidProblem(stages) -> the first failing check's text, or undefined
 //   sending    bidStageRecords(stages, after?) -> stage records for POST /protocol
-import { amountProblem, isZeroAmount, sumAmounts, sumCents } from '../money'
+import { amountProblem, daysProblem, isZeroAmount, sumAmounts, sumCents } from '../money'
 
 export interface BidStage {
   /** Days, as typed. */
@@ -34,6 +36,25 @@ export function bidTotals(stages: BidStage[], after?: BidStage | null): { deadli
 }
 
 const blank = (value: string) => value.trim() === ''
+
+/** Why a typed duration or price is no figure a total can take (an empty entry counts as 0), in the screen's words. */
+export function bidEntryProblem(value: string, field: 'term' | 'salary', after = false): string | undefined {
+  if (blank(value)) return undefined
+  if (field === 'term') return daysProblem(value, after ? '保障期限' : '服务期限')
+  // A work stage's negative price in the words "立即投标" uses for it.
+  if (!after && value.trim().startsWith('-') && !amountProblem(value.trim().slice(1), '服务金额')) return '服务金额必须大于零！'
+  return amountProblem(value, after ? '保障金额' : '服务金额')
+}
+
+/**
+ * One shown total when every entry it counts is a figure; undefined while one is not, so that the summary
+ * stays as the last valid entries left it ("-1" or "12,5" never reads as a price).
+ */
+export function bidTotal(field: 'deadline' | 'gather', stages: BidStage[], after?: BidStage | null): string | undefined {
+  const key = field === 'deadline' ? 'term' : 'salary'
+  if (stages.some((one) => bidEntryProblem(one[key], key)) || (after && bidEntryProblem(after[key], key, true))) return undefined
+  return bidTotals(stages, after)[field]
+}
 const WHOLE = /^\d+$/
 const YUAN = /^\d+(\.\d{1,2})?$/
 
@@ -49,7 +70,8 @@ export function bidProblem(stages: BidStage[]): string | undefined {
     if (blank(salary)) return '请输入服务金额！'
     if (isZeroAmount(salary) && YUAN.test(salary)) return '服务金额不能为零！'
     if (salary.startsWith('-')) return '服务金额必须大于零！'
-    const problem = amountProblem(salary, '服务金额', { max: BID_LIMITS.yuan })
+    // As typed: spaces around a price make it no number, on the stand-in too.
+    const problem = amountProblem(stage.salary, '服务金额', { max: BID_LIMITS.yuan })
     if (problem) return problem
     if (blank(stage.content)) return '请输入服务内容！'
     if (stage.content.length > BID_LIMITS.content) return `服务内容不能超过${BID_LIMITS.content}字！`

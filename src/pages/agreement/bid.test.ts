@@ -56,6 +56,21 @@ describe('bid on a need', () => {
     expect(s.state.After).toEqual({ term: '', salary: '', content: '' })
   })
 
+  it('a price that is no figure leaves the summary as the last valid entries left it and says why', async () => {
+    const { h, s } = openBid()
+    await h.settle()
+    Object.assign(s.state.listinfo[0], { term: '3', salary: '0.5' })
+    s.salaryBlur()
+    for (const bad of ['-1', '12,5']) {
+      s.state.listinfo[0].salary = bad
+      s.salaryBlur()
+      expect([s.state.gather, s.entryProblem(s.state.listinfo[0])]).toEqual(['0.5', bad === '-1' ? '服务金额必须大于零！' : '服务金额只能填写数字和小数点！'])
+    }
+    s.state.listinfo[0].salary = '0.8'
+    s.salaryBlur()
+    expect([s.state.gather, s.entryProblem(s.state.listinfo[0])]).toEqual(['0.8', undefined])
+  })
+
   it('deletes the second of three stages, renumbers them and recomputes over work stages only', async () => {
     const { h, s } = openBid()
     await h.settle()

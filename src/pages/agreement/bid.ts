@@ -3,7 +3,7 @@
 // the place back to the need detail.
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/app/context'
-import { bidProblem, bidStageRecords, bidTotals, emptyBidStage, type BidStage } from '@/app/records/bid'
+import { bidEntryProblem, bidProblem, bidStageRecords, bidTotal, emptyBidStage, type BidStage } from '@/app/records/bid'
 import { reportActivity } from '@/app/records/category'
 import { takesBids, type Need } from '@/app/records/need'
 import { plainId, screenUrl, seg } from '@/app/url'
@@ -28,9 +28,10 @@ export default defineScreen((ctx) => {
     sending: false,
   })
 
-  /** Totals over the work stages, and the after-sale stage's when asked. */
+  /** Totals over the work stages, and the after-sale stage's when asked; an entry that is no figure leaves them as they were. */
   function recompute(field: 'deadline' | 'gather', withAfter: boolean) {
-    state[field] = bidTotals(state.listinfo, withAfter ? state.After : null)[field]
+    const total = bidTotal(field, state.listinfo, withAfter ? state.After : null)
+    if (total !== undefined) state[field] = total
   }
 
   /** A need that no longer takes bids says so at once, rather than after the whole form is filled. */
@@ -45,6 +46,9 @@ export default defineScreen((ctx) => {
       if (!state.xid) return
       void ctx.api.run<Need>({ url: seg`/need/${state.xid}`, method: 'GET' }, { ok: (need) => void (state.news = need ?? {}) })
     },
+
+    /** Why a stage's typed duration or price feeds no total, shown under it at once. */
+    entryProblem: (stage: BidStage, after = false) => bidEntryProblem(stage.term, 'term', after) ?? bidEntryProblem(stage.salary, 'salary', after),
 
     /** A work stage's "工期" or "金额" lost focus. */
     termBlur: () => recompute('deadline', false),

@@ -54,10 +54,10 @@ const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*'([^']+)'|(?:^|\n)
 export function importsOf(file: string, text: string): string[] {
   const found: string[] = []
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3]
+    const specifier = m[1] ?? m[2] ?? m[3]
     let target: string
-    if (spec.startsWith('@/')) target = posix.join('src', spec.slice(2))
-    else if (spec.startsWith('.')) target = posix.normalize(posix.join(posix.dirname(file), spec))
+    if (specifier.startsWith('@/')) target = posix.join('src', specifier.slice(2))
+    else if (specifier.startsWith('.')) target = posix.normalize(posix.join(posix.dirname(file), specifier))
     else continue
     found.push(target)
   }

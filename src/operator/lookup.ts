@@ -8,6 +8,13 @@ import { refusalText } from './words'
 export const LEDGER_PAGE = 20
 const MAX_QUERY = 40
 
+/** Why a search text cannot be sent, or nothing. */
+function queryProblem(q: string, empty: string): string {
+  if (q === '') return empty
+  if ([...q].length > MAX_QUERY) return `搜索内容不能超过${MAX_QUERY}个字`
+  return ''
+}
+
 function latest() {
   let generation = 0
   return {
@@ -37,12 +44,9 @@ export function createUserLookup(client: Client, onSignedOut: (why: string) => v
 
   async function search(): Promise<void> {
     const q = state.query.trim()
-    if (q === '') {
-      state.error = '请输入手机号、昵称或用户编号'
-      return
-    }
-    if ([...q].length > MAX_QUERY) {
-      state.error = `搜索内容不能超过${MAX_QUERY}个字`
+    const problem = queryProblem(q, '请输入手机号、昵称或用户编号')
+    if (problem) {
+      state.error = problem
       return
     }
     const g = searches.next()
@@ -126,12 +130,9 @@ export function createOrderLookup(client: Client, onSignedOut: (why: string) => 
 
   async function search(): Promise<void> {
     const q = state.query.trim()
-    if (q === '') {
-      state.error = '请输入订单号或协议编号'
-      return
-    }
-    if ([...q].length > MAX_QUERY) {
-      state.error = `搜索内容不能超过${MAX_QUERY}个字`
+    const problem = queryProblem(q, '请输入订单号或协议编号')
+    if (problem) {
+      state.error = problem
       return
     }
     const g = searches.next()

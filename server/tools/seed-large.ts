@@ -3,9 +3,9 @@
 // N services and N posts, N/4 needs with bids, over the seed's categories and cities, written by
 // a few thousand extra people, with comments, likes and agreements. The regular seed goes in first,
 // so the demo accounts sign in as usual and own a share of the agreements.
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { timeText } from '../http/http.ts'
+import { privateDatabaseFile, privateDir } from '../db/data-folder.ts'
 import { openDb, type DB } from '../db/index.ts'
 import { seedIfEmpty, DEMO_EMPLOYER, DEMO_PROVIDER } from '../db/seed.ts'
 
@@ -145,7 +145,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const dataDir = resolve(process.argv[3] || process.env.DATA_DIR || './data')
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  // The large seed makes a data folder like the stand-in's own: private from the start.
+  privateDir(dataDir)
+  privateDir(filesDir)
+  privateDatabaseFile(join(dataDir, 'hemufang.db'))
   const db = openDb(join(dataDir, 'hemufang.db'))
   const { c } = db.prepare('SELECT COUNT(*) AS c FROM services').get() as { c: number }
   if (c > 1000) {

@@ -69,12 +69,13 @@ async function scrollScreen(page: Page): Promise<void> {
 }
 
 test('a post card opens its detail; a comment and a reply to it appear after sending', async ({ page, request }) => {
-  const [first] = await feed<PostItem>(request, 'post')
   await page.goto('/')
   await page.getByRole('tab', { name: '资讯' }).click()
+  // Other flows publish beside this one: the card opened is whichever the feed put first.
   await page.locator('.post-card').first().click()
 
-  await expect(page).toHaveURL(new RegExp(`#/pages/index/zdetails\\?id=${first.id}$`))
+  await expect(page).toHaveURL(/#\/pages\/index\/zdetails\?id=\d+$/)
+  const first = (await api<PostItem>(request, 'GET', `/post/${/id=(\d+)$/.exec(page.url())![1]}`)).data
   const detail = postScreen(page)
   await expect(detail.locator('h2.title')).toHaveText(first.title)
   await expect(detail.getByText('本文由禾木坊作者上传，仅代表个人观点，禾木坊仅是提供信息发布的平台。未经作者许可，不得转载。')).toBeVisible()
@@ -194,12 +195,13 @@ test('buying without enough learning coins shows the refusal and keeps the cover
 })
 
 test('a need card opens its detail with the progress list', async ({ page, request }) => {
-  const [first] = await feed<NeedItem>(request, 'need')
   await page.goto('/')
   await page.getByRole('tab', { name: '需求' }).click()
+  // Other flows publish beside this one: the card opened is whichever the feed put first.
   await page.locator('article.need-card').first().click()
 
-  await expect(page).toHaveURL(new RegExp(`#/pages/index/xdetails\\?id=${first.id}$`))
+  await expect(page).toHaveURL(/#\/pages\/index\/xdetails\?id=\d+$/)
+  const first = (await api<NeedItem>(request, 'GET', `/need/${/id=(\d+)$/.exec(page.url())![1]}`)).data
   const detail = needScreen(page)
   await expect(detail.getByRole('heading', { name: `招标${first.sn}` })).toBeVisible()
   await expect(detail.getByText('招标进程')).toBeVisible()

@@ -31,12 +31,12 @@ async function signIn(page: Page, session: SessionRecord): Promise<void> {
 test('a service card opens its detail with title, price and provider; sharing offers both WeChat targets', async ({ page, request }) => {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))
-  const [first] = await firstServices(request)
-  const news = (await api<ServiceNews>(request, 'GET', `/service/${first.id}`)).data
-
   await page.goto('/')
+  // Other flows publish beside this one: the card opened is whichever the feed put first.
   await home(page).locator('article.service-card').first().click()
-  await expect(page).toHaveURL(new RegExp(`#/pages/index/fdetails\\?id=${first.id}$`))
+  await expect(page).toHaveURL(/#\/pages\/index\/fdetails\?id=\d+$/)
+  const id = Number(/id=(\d+)$/.exec(page.url())![1])
+  const news = (await api<ServiceNews>(request, 'GET', `/service/${id}`)).data
   const view = detail(page)
   await expect(view.locator('.title')).toHaveText(news.service.title)
   await expect(view.locator('.price')).toHaveText(`￥${news.service.price}起`)

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 
 interface Feed {
   records: { id: number; title?: string; name?: string | null }[]
@@ -7,9 +7,33 @@ interface Feed {
 
 const feedPaths = ['/api/home/recommend/post', '/api/home/recommend/service', '/api/home/recommend/need']
 
-async function firstPage(request: APIRequestContext, path: string): Promise<Feed> {
-  const answer = await request.get(`${path}?categoryId=0&pageNum=1&pageSize=10`)
-  return (await answer.json()).data as Feed
+/**
+ * The last page of each feed the page itself was answered. Other flows publish beside this one, so the
+ * cards are compared with what this page was sent, not with a read of our own made a moment before.
+ */
+function feedsAnswered(page: Page) {
+  const latest = new Map<string, Feed>()
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname
+    if (!feedPaths.includes(path) || !res.ok()) return
+    const body = (await res.json().catch(() => undefined)) as { data?: Feed } | undefined
+    if (body?.data) latest.set(path, body.data)
+  })
+  return latest
+}
+
+/** The cards drawn match, in count and first title, the page of `path` the page was last answered. */
+async function expectCards(page: Page, cards: string, latest: Map<string, Feed>, path: string, field: 'title' | 'name') {
+  await expect
+    .poll(async () => {
+      const feed = latest.get(path)
+      if (!feed?.records.length) return 'no answer yet'
+      const drawn = page.locator(cards)
+      const first = (await drawn.first().textContent()) ?? ''
+      const count = await drawn.count()
+      return first.includes(feed.records[0][field] ?? '') && count === feed.records.length ? 'same' : `${count} cards, first ${first}`
+    })
+    .toBe('same')
 }
 
 /** Records page errors and every request that would leave this machine. */
@@ -26,25 +50,23 @@ function watch(page: Page) {
 
 const homeBody = (page: Page) => page.locator('section.hmf-screen[data-path="pages/index/index"] .hmf-screen__body')
 
-test('the three feeds, banners, categories and the tab bar', async ({ page, request }) => {
+test('the three feeds, banners, categories and the tab bar', async ({ page }) => {
   const seen = watch(page)
-  const [posts, services, needs] = await Promise.all(feedPaths.map((p) => firstPage(request, p)))
+  const answered = feedsAnswered(page)
   await page.goto('/')
 
   await expect(page.getByRole('tab', { name: '泛服务' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByPlaceholder('请输入搜索关键词')).toBeVisible()
   await expect(page.locator('.banner .strip__img').first()).toBeVisible()
   await expect(page.getByRole('button', { name: '推荐', exact: true })).toBeVisible()
-  await expect(page.locator('article.service-card').first()).toContainText(services.records[0].title!)
-  await expect(page.locator('article.service-card')).toHaveCount(services.records.length)
+  await expectCards(page, 'article.service-card', answered, '/api/home/recommend/service', 'title')
   await expect(page.locator('article.service-card').first()).toContainText('满意后付款')
 
   await page.getByRole('tab', { name: '资讯' }).click()
-  await expect(page.locator('.post-card').first()).toContainText(posts.records[0].title!)
-  await expect(page.locator('.post-card')).toHaveCount(posts.records.length)
+  await expectCards(page, '.post-card', answered, '/api/home/recommend/post', 'title')
 
   await page.getByRole('tab', { name: '需求' }).click()
-  await expect(page.locator('article.need-card').first()).toContainText(needs.records[0].name ?? '')
+  await expectCards(page, 'article.need-card', answered, '/api/home/recommend/need', 'name')
   await expect(page.locator('article.need-card').first()).toContainText('人参与')
 
   for (const label of ['首页', '圈子', '消息', '我的']) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible()

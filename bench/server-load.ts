@@ -35,13 +35,14 @@ function dataFolder(RECORDS: number): string {
   if (existsSync(join(dir, 'ready'))) return dir
   const building = `${dir}.building`
   rmSync(building, { recursive: true, force: true })
-  mkdirSync(building, { recursive: true })
+  // A data folder like the stand-in's own: only its owner may read it.
+  mkdirSync(building, { recursive: true, mode: 0o700 })
   console.log(`building ${RECORDS} records in ${dir} (once)`)
   const started = Date.now()
   const built = spawnSync(process.execPath, ['--import', 'tsx', 'server/tools/seed-large.ts', String(RECORDS), building], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('seed:large failed')
   seedSeconds.set(RECORDS, (Date.now() - started) / 1000)
-  writeFileSync(join(building, 'ready'), `${RECORDS}\n`)
+  writeFileSync(join(building, 'ready'), `${RECORDS}\n`, { mode: 0o600 })
   rmSync(dir, { recursive: true, force: true })
   renameSync(building, dir)
   return dir

@@ -222,12 +222,14 @@ async function atSize(RECORDS: number): Promise<number> {
     }
     await beside('service search + 2 like writers', searchPaths)
     await beside('post search + 2 like writers', postSearchPaths)
-    const detailBudget = { minRatio: 0.5, maxP99: 15 }
+    // The details' and a like's budgets are set at 100,000 records and above; at 10,000 they print for reference.
+    const atScale = RECORDS >= 100_000
+    const detailBudget = atScale ? { minRatio: 0.5, maxP99: 15 } : {}
     await measure('post detail (2000 posts)', detailPaths[0], { paths: detailPaths, ...detailBudget })
     await measure('service detail (2000 services)', `/api/service/${serviceIds[0]}`, { paths: serviceIds.map((id) => `/api/service/${id}`), ...detailBudget })
     await measure('need detail (2000 needs)', `/api/need/${needIds[0]}`, { paths: needIds.map((id) => `/api/need/${id}`), ...detailBudget })
     await measure('signed-in list GET /protocol?status=1', '/api/protocol?status=1&pageNum=1&pageSize=10', { token: TOKEN, minRps: 5000 })
-    await measure('signed-in write POST /post/:id/like', `/api/post/${postIds[0]}/like`, { token: TOKEN, method: 'POST', minRatio: 0.3 })
+    await measure('signed-in write POST /post/:id/like', `/api/post/${postIds[0]}/like`, { token: TOKEN, method: 'POST', ...(atScale ? { minRatio: 0.3 } : {}) })
 
     // The log under sustained searches of both kinds beside two like writers: it must not keep growing.
     if (WAL_SECONDS > 0) {

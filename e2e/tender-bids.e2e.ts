@@ -2,15 +2,13 @@ import { expect, test, type APIRequestContext, type Browser, type Locator, type 
 import { execFileSync } from 'node:child_process'
 import { api, apiLogin, apiSettle, type SessionRecord } from './support'
 import { phone as phoneAs, toastsSeen } from './phone.ts'
+import { confirmDialog, hire, openAt, openHire, screen, stageBlock } from './tender-screens.ts'
 
 // Three accounts on one tender: bids that close free their place and may be made again, the publisher
 // only reads a bid until choosing it, typed amounts feed no total until valid, terms changed after
 // party A signed need A's signature again, and a bid that lost reads "被取消招标".
 
-const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
-const hire = (page: Page) => screen(page, 'pages/agreement/hire')
 const detail = (page: Page) => screen(page, 'pages/index/xdetails')
-const stageBlock = (page: Page, label: string) => hire(page).locator('article.stage', { has: page.locator('.stage__label', { hasText: new RegExp(`^${label}$`) }) })
 const totals = (page: Page) => hire(page).locator('.heading__totals')
 /** A look at the screen once its slide-in has settled, for a person to check the layout. */
 async function shot(page: Page, name: string) {
@@ -27,23 +25,6 @@ function audit(): string {
   } catch (err) {
     return String((err as { stdout?: Buffer }).stdout ?? err)
   }
-}
-
-async function openAt(page: Page, address: string) {
-  await page.goto('about:blank')
-  await page.goto(address)
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog').filter({ visible: true })
-  await expect(dialog).toContainText(text)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect(dialog).toBeHidden()
-}
-
-async function openHire(page: Page, needId: number, id: number) {
-  await openAt(page, `/#/pages/agreement/hire?xid=${needId}&yid=${id}`)
-  await expect(hire(page).locator('.head__sn')).toBeVisible()
 }
 
 const lastToast = (page: Page) => toastsSeen(page).then((all) => all.at(-1))

@@ -1,12 +1,10 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, apiLogin, type SessionRecord } from './support'
 import { phone as phoneAs, toastsSeen } from './phone.ts'
+import { confirmDialog, hire, openAt, openHire, screen, stageBlock } from './tender-screens.ts'
 
 // The need trade end to end: publish with a deposit, bid, mark, choose, the hire agreement, the money.
 
-const screen = (page: Page, path: string): Locator => page.locator(`section.hmf-screen[data-path="${path}"]:not(.hmf-screen--covered)`)
-const hire = (page: Page) => screen(page, 'pages/agreement/hire')
-const stageBlock = (page: Page, label: string) => hire(page).locator('article.stage', { has: page.locator('.stage__label', { hasText: new RegExp(`^${label}$`) }) })
 const actingButtons = ['托管', '签署协议', '关闭协议', '电话咨询', '微信咨询', '添加阶段', '添加售后', '上传服务结果', '驳回', '确认完成', '争议', '提交', '选他中标', '标记备选']
 
 const phone = (browser: Browser, session: SessionRecord, baseURL: string | undefined) => phoneAs(browser, session, { baseURL, quiet: true, toasts: true })
@@ -16,24 +14,6 @@ const phone = (browser: Browser, session: SessionRecord, baseURL: string | undef
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(600)
   await page.screenshot({ path: `test-results/tender-${name}.png` })
-}
-
-/** A fresh page load at an address (a hash change alone keeps the old screen). */
-async function openAt(page: Page, address: string) {
-  await page.goto('about:blank')
-  await page.goto(address)
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog').filter({ visible: true })
-  await expect(dialog).toContainText(text)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect(dialog).toBeHidden()
-}
-
-async function openHire(page: Page, needId: number, id: number) {
-  await openAt(page, `/#/pages/agreement/hire?xid=${needId}&yid=${id}`)
-  await expect(hire(page).locator('.head__sn')).toBeVisible()
 }
 
 async function balance(request: APIRequestContext, who: SessionRecord): Promise<number> {

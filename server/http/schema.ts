@@ -263,3 +263,9 @@ export function answerProblem(schema: object, answer: unknown): string | undefin
   if (!check) answerChecks.set(schema, (check = ajv.compile(closed(schema) as object)))
   return check(answer) ? undefined : ajv.errorsText(check.errors, { dataVar: 'answer' })
 }
+
+/**
+ * A body field the handler reads itself, after refusals that must come first (the caller's side, the record's
+ * state) or under a label that follows another field; declared so that the document lists it.
+ */
+export const later = (description: string) => Type.Optional(Type.Unknown({ description }))

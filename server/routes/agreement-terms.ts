@@ -7,8 +7,8 @@ import { ProtocolRecord, protocolRecord } from '../market/agreement-answers.ts'
 import { changeTerms, createAgreement, removeStage } from '../market/agreement-terms.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { ok, refuse } from '../http/http.ts'
-import { Done, Envelope, Fields, S } from '../http/schema.ts'
-import { later, STAGES, tags } from './agreement-fields.ts'
+import { Done, Envelope, Fields, later, S } from '../http/schema.ts'
+import { STAGES, tags } from './agreement-fields.ts'
 import { counted } from '../http/write-limits.ts'
 
 export default function agreementTerms(app: FastifyInstance, { db }: Ctx) {

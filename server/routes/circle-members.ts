@@ -6,7 +6,7 @@ import { requireCircle, requireOwner } from '../market/circles.ts'
 import { decideApplication, joinedCircles, listedMembers, membersOf, toggleBlacklist, toggleJoin } from '../market/circle-members.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { idParam, ok, refuse, text } from '../http/http.ts'
-import { Done, Envelope, Fields, Nullable, Paged, S } from '../http/schema.ts'
+import { Done, Envelope, Fields, later, Nullable, Paged, S } from '../http/schema.ts'
 import { counted } from '../http/write-limits.ts'
 
 const JoinedCircle = Type.Object({
@@ -23,8 +23,6 @@ const Member = Type.Object({ id: Type.Integer(), avatar: Type.String(), nickName
 const ListedMember = Type.Object({ id: Type.Integer(), avatar: Type.String(), nickName: Type.String(), blacklistFlag: Type.Boolean() })
 
 const CircleId = Fields({ id: S.id('圈子编号') })
-// Read by the handler once the caller's right to the circle is known, so that a refusal of that right comes first.
-const later = (description: string) => Type.Optional(Type.Unknown({ description }))
 
 export default function circleMembers(app: FastifyInstance, { db }: Ctx) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()

@@ -8,12 +8,10 @@ import { dissolveCircle, FEE_LABELS, saveCircle } from '../market/circle-setting
 import { requireUser, type Ctx } from '../http/context.ts'
 import { cityIdOf } from '../market/feeds.ts'
 import { ok } from '../http/http.ts'
-import { Envelope, Fields, offsetOf, Paged, Paging, S } from '../http/schema.ts'
+import { Envelope, Fields, later, offsetOf, Paged, Paging, S } from '../http/schema.ts'
 
 const CirclePage = Envelope(Paged(CircleRecord))
 const CircleId = Fields({ id: S.id('圈子编号') })
-// Read by the handler once the caller's right to the circle is known, so that a refusal of that right comes first.
-const later = (description: string) => Type.Optional(Type.Unknown({ description }))
 
 // The circles' lists, one circle, its activity, and what its owner makes, changes and dissolves; who is in it is in circle-members.ts.
 export default function circle(app: FastifyInstance, { db }: Ctx) {

@@ -4,9 +4,8 @@ import Type from 'typebox'
 import { SESSION } from '../http/api-document.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { ok } from '../http/http.ts'
-import { Done, Envelope, Fields, S } from '../http/schema.ts'
+import { Done, Envelope, Fields, later, S } from '../http/schema.ts'
 import { rateAgreement, ratingKeywords } from '../market/evaluations.ts'
-import { later } from './agreement-fields.ts'
 
 /** An aspect a finished agreement is rated on. */
 const Keyword = Type.Object({ id: Type.Integer(), content: Type.String() })

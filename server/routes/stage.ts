@@ -4,9 +4,8 @@ import { SESSION } from '../http/api-document.ts'
 import { acceptStage } from '../market/agreements.ts'
 import { requireUser, type Ctx } from '../http/context.ts'
 import { ok } from '../http/http.ts'
-import { Done, Fields, S } from '../http/schema.ts'
+import { Done, Fields, later, S } from '../http/schema.ts'
 import { deliverStage, disputeStage, rejectStage } from '../market/stage-acts.ts'
-import { later } from './agreement-fields.ts'
 
 // Body fields are read by the handler once the stage, the caller's side and the stage's state allow the act:
 // those refusals come first, as the client has always heard them.

@@ -21,11 +21,13 @@ describe('contact', () => {
     expect(h.host.copies).toEqual(['wx_zhang'])
   })
 
-  it('calls only a number that is there', () => {
+  it('calls only a number that is there, and says so when there is none', () => {
     const h = harness()
     const { ctx } = h.mount(() => ({}))
     callPhone(ctx, '')
-    callPhone(ctx, undefined)
+    expect(h.host.lastToast()?.title).toBe('暂无联系电话，请更换联系方式！')
+    callPhone(ctx, undefined, '暂无联系电话')
+    expect(h.host.lastToast()?.title).toBe('暂无联系电话')
     callPhone(ctx, '13800000002')
     expect(h.host.calls).toEqual(['13800000002'])
   })

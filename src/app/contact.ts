@@ -5,10 +5,10 @@ import type { ScreenContext } from './context'
 export const NO_WECHAT = '暂无微信号，请更换联系方式！'
 export const NO_PHONE = '暂无联系电话，请更换联系方式！'
 
-/** Dials the number; without one, says so when the screen gives a text for it. */
-export function callPhone(ctx: Pick<ScreenContext, 'device' | 'ui'>, mobile: unknown, missingText?: string): void {
+/** Dials the number; without one, says so: a tap never goes unanswered. */
+export function callPhone(ctx: Pick<ScreenContext, 'device' | 'ui'>, mobile: unknown, missingText = NO_PHONE): void {
   if (typeof mobile === 'string' && mobile.trim()) ctx.device.call(mobile)
-  else if (missingText) ctx.ui.tip(missingText)
+  else ctx.ui.tip(missingText)
 }
 
 /** No account: the refusal text; otherwise a dialog showing it with "复制". */

@@ -248,10 +248,25 @@ export class LiveHub {
     }
   }
 
+  /** This connection's writes so far, triggers' included, when the outbox was last looked at. */
+  private lookedAt = -1
+
+  private changes(): number {
+    return stmt(this.db, 'SELECT total_changes()').pluck().get() as number
+  }
+
+  /** After a request: a request that wrote nothing put nothing in the outbox, and the look is spared. */
+  afterRequest(actor?: number) {
+    if (this.changes() !== this.lookedAt) this.drain(actor)
+  }
+
   /** Takes what the last writes put in the outbox and publishes it, one event per account and subject; `actor` made them. */
   drain(actor?: number) {
     const rows = stmt(this.db, 'SELECT id, user_id, kind, ref_id FROM live_outbox ORDER BY id LIMIT 1000').all() as OutboxRow[]
-    if (!rows.length) return
+    if (!rows.length) {
+      this.lookedAt = this.changes()
+      return
+    }
     quietWrite(this.db, () => stmt(this.db, 'DELETE FROM live_outbox WHERE id <= ?').run(rows[rows.length - 1].id))
     const seen = new Set<string>()
     for (const r of rows) {
@@ -262,6 +277,7 @@ export class LiveHub {
       if (event) this.publish(r.user_id, r.user_id === actor ? { ...event, self: true } : event)
     }
     if (rows.length === 1000) this.drain(actor)
+    else this.lookedAt = this.changes()
   }
 
   private describe(r: OutboxRow): LiveEvent | undefined {
@@ -323,7 +339,7 @@ export function installLiveHub(app: FastifyInstance, db: DB) {
   const onUser = (from: DB, userId: number) => from === db && hub.userEnded(userId)
   sessionEnds.on('session', onSession)
   sessionEnds.on('user', onUser)
-  app.addHook('onResponse', async (req) => hub.drain(req.user?.id))
+  app.addHook('onResponse', async (req) => hub.afterRequest(req.user?.id))
   app.addHook('preClose', async () => {
     sessionEnds.off('session', onSession)
     sessionEnds.off('user', onUser)

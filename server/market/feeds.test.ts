@@ -187,6 +187,33 @@ describe('the feed cache', () => {
     expect(second.records.map((r) => r.id)).toEqual(first.records.map((r) => r.id))
   })
 
+  it('a like empties only the pages and details that show its post', async () => {
+    const pg = (pageNum: number) => ({ pageNum, pageSize: 10, offset: (pageNum - 1) * 10 })
+    const liker = await t.login('13800000004')
+    const detail = async (id: number) => (await t.get(`/api/post/${id}`, liker.token)).data as { likeCount: number; isLike: boolean }
+    const [liked, other] = queryFeed(t.db, 'post', {}, pg(1)).records
+    const before = await detail(liked.id)
+    const otherBefore = await detail(other.id)
+    const page1 = queryFeed(t.db, 'post', {}, pg(1))
+    const page2 = queryFeed(t.db, 'post', {}, pg(2))
+    const services = queryFeed(t.db, 'service', {}, pg(1))
+    const on = (await t.post(`/api/post/${liked.id}/like`, {}, liker.token)).data as boolean
+    const step = on ? 1 : -1
+    // The page showing it is read again, with the new count; the next page and the services stay kept.
+    const again = queryFeed(t.db, 'post', {}, pg(1))
+    expect(again).not.toBe(page1)
+    expect(again.records[0]).toMatchObject({ id: liked.id, likeCount: liked.likeCount + step })
+    expect(again.total).toBe(page1.total)
+    expect(queryFeed(t.db, 'post', {}, pg(2))).toBe(page2)
+    expect(queryFeed(t.db, 'service', {}, pg(1))).toBe(services)
+    expect(await detail(liked.id)).toMatchObject({ likeCount: before.likeCount + step, isLike: on })
+    expect(await detail(other.id)).toMatchObject({ likeCount: otherBefore.likeCount, isLike: otherBefore.isLike })
+    // Taking it back is seen the same way.
+    await t.post(`/api/post/${liked.id}/like`, {}, liker.token)
+    expect(queryFeed(t.db, 'post', {}, pg(1)).records[0].likeCount).toBe(liked.likeCount)
+    expect(await detail(liked.id)).toMatchObject({ likeCount: before.likeCount, isLike: before.isLike })
+  })
+
   it('keeps each caller\'s agreement list apart, shows a new agreement at once, survives a last use of a session', async () => {
     const provider = await t.login('13800000002')
     const stranger = await t.login('13800000077')

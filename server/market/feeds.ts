@@ -54,14 +54,22 @@ const MAX_CACHED_DETAILS = 5000
 
 /**
  * What a kept answer shows: one kind's items, or anything else ('other', such as the agreement list). A
- * write that changes one kind's items alone (a post's like) empties that kind's answers and the others',
- * not another kind's: a like under load would otherwise empty every service search page, again and again.
+ * write that changes some items of one kind as they are shown (a post's like) empties the pages and details
+ * showing those items, and the others' answers; not the rest of that kind's, nor another kind's: a like
+ * under load would otherwise empty every post search page, again and again.
  */
 export type Scope = FeedKind | 'other'
 interface Kept {
   at: number
+  /** A kind's answers are indexed by the items they show; 'other' answers go whole. */
+  indexed: boolean
   pages: Map<string, unknown>
   details: Map<string, unknown>
+  /** The kept answers each item shows in: 'p' or 'd' (pages, details) and the key. */
+  shownIn: Map<number, Set<string>>
+  /** How many item writes this scope has seen, and the last of them each item had. */
+  itemWrites: number
+  writtenAt: Map<number, number>
 }
 const scopedChanges = new WeakMap<DB, Record<Scope, number>>()
 
@@ -70,13 +78,22 @@ export function quietWrite<T>(db: DB, write: () => T): T {
   return countedAside(db, write, () => {})
 }
 
-/** Runs a write that changes only `kind`'s items as kept answers show them (and nothing another kind shows). */
-export function scopedWrite<T>(db: DB, kind: FeedKind, write: () => T): T {
+/**
+ * Runs a write that changes, of the kinds' answers, only how the items `ids` of `kind` are shown (not which
+ * items a page holds, nor its total): the answers showing them go, and every 'other' answer.
+ */
+export function itemWrite<T>(db: DB, kind: FeedKind, ids: Iterable<number>, write: () => T): T {
   return countedAside(db, write, (changed) => {
     let scoped = scopedChanges.get(db)
     if (!scoped) scopedChanges.set(db, (scoped = { post: 0, service: 0, need: 0, other: 0 }))
-    scoped[kind] += changed
     scoped.other += changed
+    const kept = keptFor(db, kind)
+    kept.itemWrites++
+    for (const id of ids) {
+      kept.writtenAt.set(id, kept.itemWrites)
+      for (const entry of kept.shownIn.get(id) ?? []) (entry[0] === 'p' ? kept.pages : kept.details).delete(entry.slice(1))
+      kept.shownIn.delete(id)
+    }
   })
 }
 
@@ -112,9 +129,10 @@ export function queryFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilte
  */
 export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: FeedFilter, pg: Page): Promise<FeedPage<K>> {
   const key = feedKey(kind, filter, pg)
-  const { pages } = keptFor(db, kind)
-  const hit = pages.get(key)
+  const kept = keptFor(db, kind)
+  const hit = kept.pages.get(key)
   if (hit !== undefined) return hit as FeedPage<K>
+  const since = kept.itemWrites
   const job: SearchJob = { kind, filter, pg }
   let answer: unknown
   try {
@@ -123,9 +141,11 @@ export async function searchFeed<K extends FeedKind>(db: DB, kind: K, filter: Fe
     // A reader thread that failed: the search is answered here.
   }
   if (answer === undefined) answer = readFeed(db, kind, filter, pg)
-  // Kept with the version it was asked under: a write since then has already set those pages aside.
-  keep(pages, key, answer, MAX_CACHED_PAGES)
-  return answer as FeedPage<K>
+  // Kept with the version it was asked under: a write since then has already set those pages aside. An item
+  // written meanwhile may have been read as it was before: the page is answered, not kept.
+  const page = answer as FeedPage<K>
+  if (!page.records.some((r) => (kept.writtenAt.get(r.id) ?? 0) > since)) keep(kept, 'p', key, page, MAX_CACHED_PAGES)
+  return page
 }
 
 /**
@@ -154,13 +174,32 @@ function keptFor(db: DB, scope: Scope): Kept {
   }
   const at = scopedChanges.get(db)?.[scope] ?? 0
   let kept = cache.scopes.get(scope)
-  if (!kept || kept.at !== at) cache.scopes.set(scope, (kept = { at, pages: new Map(), details: new Map() }))
+  if (!kept || kept.at !== at) cache.scopes.set(scope, (kept = { at, indexed: scope !== 'other', pages: new Map(), details: new Map(), shownIn: new Map(), itemWrites: 0, writtenAt: new Map() }))
   return kept
 }
 
-function keep(map: Map<string, unknown>, key: string, answer: unknown, max: number) {
-  if (map.size >= max) map.delete(map.keys().next().value!)
+/** The items a kept answer shows: a page's records, or the one item of a detail. */
+function itemsOf(answer: unknown): number[] {
+  const records = (answer as { records?: unknown } | null)?.records
+  if (Array.isArray(records)) return records.map((r: { id?: unknown }) => r?.id).filter((id): id is number => typeof id === 'number')
+  const id = (answer as { id?: unknown } | null)?.id
+  return typeof id === 'number' ? [id] : []
+}
+
+function keep(kept: Kept, room: 'p' | 'd', key: string, answer: unknown, max: number) {
+  const map = room === 'p' ? kept.pages : kept.details
+  if (map.size >= max) {
+    const oldest = map.keys().next().value!
+    if (kept.indexed) for (const id of itemsOf(map.get(oldest))) kept.shownIn.get(id)?.delete(room + oldest)
+    map.delete(oldest)
+  }
   map.set(key, answer)
+  if (kept.indexed)
+    for (const id of itemsOf(answer)) {
+      let entries = kept.shownIn.get(id)
+      if (!entries) kept.shownIn.set(id, (entries = new Set()))
+      entries.add(room + key)
+    }
 }
 
 /**
@@ -168,9 +207,9 @@ function keep(map: Map<string, unknown>, key: string, answer: unknown, max: numb
  * the answer depends on (the caller too, for a signed-in list); the answer is shared, never changed.
  */
 export function untilWrite<T>(db: DB, key: string, read: () => T, scope: Scope = 'other'): T {
-  const { pages } = keptFor(db, scope)
-  let hit = pages.get(key)
-  if (hit === undefined) keep(pages, key, (hit = read()), MAX_CACHED_PAGES)
+  const kept = keptFor(db, scope)
+  let hit = kept.pages.get(key)
+  if (hit === undefined) keep(kept, 'p', key, (hit = read()), MAX_CACHED_PAGES)
   return hit as T
 }
 
@@ -179,9 +218,9 @@ export function untilWrite<T>(db: DB, key: string, read: () => T, scope: Scope =
  * flags it carries. Details are many, so they have their own room.
  */
 export function detailUntilWrite<T>(db: DB, kind: FeedKind, key: string, read: () => T): T {
-  const { details } = keptFor(db, kind)
-  let hit = details.get(key)
-  if (hit === undefined) keep(details, key, (hit = read()), MAX_CACHED_DETAILS)
+  const kept = keptFor(db, kind)
+  let hit = kept.details.get(key)
+  if (hit === undefined) keep(kept, 'd', key, (hit = read()), MAX_CACHED_DETAILS)
   return hit as T
 }
 
@@ -190,9 +229,9 @@ export function detailUntilWrite<T>(db: DB, kind: FeedKind, key: string, read: (
  * before and what it holds); otherwise `count` runs, kept under `key` (everything the list depends on,
  * not the page) until the database changes, so that paging through a list counts it once.
  */
-export function exactTotal(db: DB, key: string, pg: Page, shown: number, more: boolean, count: () => number): number {
+export function exactTotal(db: DB, key: string, pg: Page, shown: number, more: boolean, count: () => number, scope: Scope = 'other'): number {
   if (!more && (shown > 0 || pg.offset === 0)) return pg.offset + shown
-  return untilWrite(db, `total|${key}`, count)
+  return untilWrite(db, `total|${key}`, count, scope)
 }
 
 /** A search first looks among the newest items of its feed, where a common word fills a page soon. */
@@ -308,5 +347,6 @@ function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page, totalKey:
       : kind === 'service'
         ? (shown as ServiceRow[]).map(serviceItem)
         : (shown as NeedRow[]).map(needItem)
-  return { records, total: exactTotal(db, totalKey, pg, shown.length, more, count) }
+  // A feed's count is of its kind: a write to how some items are shown leaves it.
+  return { records, total: exactTotal(db, totalKey, pg, shown.length, more, count, kind) }
 }

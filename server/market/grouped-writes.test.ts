@@ -11,12 +11,12 @@ describe('writes committed together', () => {
     t.db.exec('CREATE TABLE scratch (name TEXT)')
     const add = (name: string) => t.db.prepare('INSERT INTO scratch (name) VALUES (?)').run(name)
     const outcomes = await Promise.allSettled([
-      groupedWrite(t.db, 'post', () => (add('一'), 1)),
-      groupedWrite(t.db, 'post', () => {
+      groupedWrite(t.db, 'post', 0, () => (add('一'), 1)),
+      groupedWrite(t.db, 'post', 0, () => {
         add('二二')
         throw new Error('refused')
       }),
-      groupedWrite(t.db, 'post', () => (add('三三三'), 3)),
+      groupedWrite(t.db, 'post', 0, () => (add('三三三'), 3)),
     ])
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([1, 'refused', 3])
     expect(t.db.prepare('SELECT name FROM scratch ORDER BY rowid').pluck().all()).toEqual(['一', '三三三'])

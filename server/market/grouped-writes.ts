@@ -1,7 +1,9 @@
 import type { DB } from '../db/index.ts'
-import { scopedWrite, type FeedKind } from './feeds.ts'
+import { itemWrite, type FeedKind } from './feeds.ts'
 
 interface Waiting {
+  /** The item whose showing the write changes. */
+  id: number
   write: () => unknown
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
@@ -13,9 +15,10 @@ const queues = new WeakMap<DB, Map<FeedKind, Waiting[]>>()
  * A small write that many callers send at once (a like): the writes asked for in one turn of the event loop
  * are committed together, each in a savepoint of its own, and each caller hears its own outcome once the
  * commit is done. A commit costs more than such a write; under load it is paid once for dozens of them.
- * Each write reads what it needs inside, as the state may have moved since it was asked for.
+ * Each write reads what it needs inside, as the state may have moved since it was asked for. Of `kind`'s kept
+ * answers it changes only how the item `id` is shown.
  */
-export function groupedWrite<T>(db: DB, kind: FeedKind, write: () => T): Promise<T> {
+export function groupedWrite<T>(db: DB, kind: FeedKind, id: number, write: () => T): Promise<T> {
   let byKind = queues.get(db)
   if (!byKind) queues.set(db, (byKind = new Map()))
   let queue = byKind.get(kind)
@@ -23,7 +26,7 @@ export function groupedWrite<T>(db: DB, kind: FeedKind, write: () => T): Promise
     byKind.set(kind, (queue = []))
     setImmediate(() => commit(db, kind))
   }
-  return new Promise<T>((resolve, reject) => queue!.push({ write, resolve: resolve as (value: unknown) => void, reject }))
+  return new Promise<T>((resolve, reject) => queue!.push({ id, write, resolve: resolve as (value: unknown) => void, reject }))
 }
 
 function commit(db: DB, kind: FeedKind) {
@@ -31,7 +34,7 @@ function commit(db: DB, kind: FeedKind) {
   queues.get(db)!.delete(kind)
   const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
   try {
-    scopedWrite(db, kind, () =>
+    itemWrite(db, kind, batch.map((w) => w.id), () =>
       db.transaction(() => {
         for (const w of batch) {
           try {

@@ -100,9 +100,9 @@ export default function post(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const user = requireUser(req)
-    // A like shows only on posts (their counts and the liker's flag): service and need pages stay kept.
+    // A like shows only on this post (its count and the liker's flag): other pages and details stay kept.
     // Likes come many at once: they are committed together, each read and written in its own savepoint.
-    const liked = await groupedWrite(db, 'post', () => togglePostLike(db, req.params.id, user.id))
+    const liked = await groupedWrite(db, 'post', req.params.id, () => togglePostLike(db, req.params.id, user.id))
     return ok(liked, liked ? '点赞成功' : '已取消点赞')
   })
 

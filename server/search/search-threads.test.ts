@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type DB } from '../db/index.ts'
 import { seedIfEmpty } from '../db/seed.ts'
-import { readFeed, searchFeed, type FeedKind } from '../market/feeds.ts'
+import { itemWrite, readFeed, searchFeed, type FeedKind } from '../market/feeds.ts'
+import { togglePostLike } from '../market/posts.ts'
 import { startSearchThreads, type SearchThreads } from './search-threads.ts'
 
 let dir: string
@@ -53,5 +54,19 @@ describe('searches on reader threads', () => {
     )
     expect((await searchFeed(db, 'service', { title: word }, pg)).records.map((r) => r.id)).toEqual([id])
     expect((await threads.run({ kind: 'service', filter: { title: word }, pg })) as unknown).toEqual(readFeed(db, 'service', { title: word }, pg))
+  })
+
+  it('keeps no page read before a write to one of its items and answered after it', async () => {
+    const pg = { pageNum: 1, pageSize: 10, offset: 0 }
+    const title = '设计'
+    const first = readFeed(db, 'post', { title }, pg).records[0] as { id: number; likeCount: number }
+    expect(first).toBeDefined()
+    const asked = searchFeed(db, 'post', { title }, pg)
+    // The thread reads meanwhile; its answer is taken only after the like below.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)
+    const liker = db.prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM post_likes WHERE post_id = ?) ORDER BY id LIMIT 1').pluck().get(first.id) as number
+    itemWrite(db, 'post', [first.id], () => togglePostLike(db, first.id, liker))
+    expect((await asked).records[0].likeCount).toBe(first.likeCount)
+    expect((await searchFeed(db, 'post', { title }, pg)).records[0].likeCount).toBe(first.likeCount + 1)
   })
 })

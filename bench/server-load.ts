@@ -1,6 +1,6 @@
-// Load figures for the stand-in at scale. For each size of BENCH_SIZES (10,000 and 100,000 services and as
-// many posts; BENCH_MILLION=1 adds 1,000,000, whose folder takes about five minutes to build and 2.8 GB) a
-// data folder is built once, kept in .bench/ (gitignored), and each request is measured at 50 connections
+// Load figures for the stand-in at scale, so that a cost growing with the records shows. For each size of
+// BENCH_SIZES (10,000, 100,000 and 1,000,000 services and as many posts; the million's folder takes about five
+// minutes to build and 2.8 GB) a data folder is built once, kept in .bench/ (gitignored), and each request is measured at 50 connections
 // beside a bare Fastify answer measured in the same run: req/s, p99, the ratio and the budgets. Each size
 // also prints the time to the first answer after start, the idle memory, and the write-ahead log's size
 // after BENCH_WAL_SECONDS (60) of searches beside two like writers.
@@ -17,7 +17,7 @@ import { compareSerialisers } from './serialisers.ts'
 import { freePort, stop, waitFor } from './processes.ts'
 
 const root = join(import.meta.dirname, '..')
-const SIZES = (process.env.BENCH_SIZES || '10000,100000').split(',').map(Number).concat(process.env.BENCH_MILLION === '1' ? [1_000_000] : [])
+const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number)
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 60)
 /** Measures only the requests whose names match (BENCH_ONLY=search), to look at a few figures. */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tokenHash } from './auth.ts'
-import { queryFeed, quietWrite } from './feeds.ts'
+import Database from 'better-sqlite3'
+import { migrate } from '../db/index.ts'
+import { queryFeed, quietWrite, readFeed } from './feeds.ts'
 import { preparedSql } from './records.ts'
 import { testApp, type TestApp } from '../testing/test-app.ts'
 
@@ -10,7 +12,7 @@ let employer: string
 // Newer than every seed item, so the seed's titles lie beyond the newest few thousand a search looks at
 // first: seed words are found through the title indexes, filler words among the newest items.
 const FILLER = 5200
-const ODD_TITLES = ['LOGO设计 50%定金', 'logo_快修 a_b', '"引号"标题 100%', 'Logo 小改', '设计']
+const ODD_TITLES = ['LOGO设计 50%定金', 'logo_快修 a_b', '"引号"标题 100%', 'Logo 小改', '设计', 'Äpfel äPFEL 设计']
 
 beforeAll(async () => {
   t = await testApp()
@@ -157,7 +159,43 @@ describe('searches and feeds answer the same records in the same order as the pl
   })
 })
 
+describe('the visible items\' title indexes', () => {
+  it('are filled from what a database held before them', () => {
+    const db = new Database(':memory:')
+    migrate(db, 27)
+    const user = Number(db.prepare("INSERT INTO users (mobile, nick_name, invitation_code, created_at) VALUES ('13800000101', '旧', 'OLD101', '2026-05-01 09:00:00')").run().lastInsertRowid)
+    const titles = ['旧的设计服务', '旧的设计', 'LOGO 旧的设计', 'Äpfel 旧的', '设计旧的']
+    titles.forEach((title, i) =>
+      db.prepare("INSERT INTO services (title, price_fen, apply_status, open_flag, create_user, created_at) VALUES (?, 100, ?, ?, ?, '2026-05-01 09:00:00')").run(title, i === 1 ? 0 : 1, i === 4 ? 0 : 1, user),
+    )
+    migrate(db)
+    for (const [word, total] of [['旧的', 3], ['旧的设计', 2], ['logo 旧', 1], ['Äp', 1], ['äp', 0], ['设计', 2]] as const) {
+      expect(readFeed(db, 'service', { title: word }, { pageNum: 1, pageSize: 1, offset: 0 }).total, word).toBe(total)
+    }
+    db.close()
+  })
+})
+
 describe('the title index follows the tables', () => {
+  it.each(['service', 'post', 'need'] as const)('%s search: the total follows hiding, showing, renaming and deleting an item', async (kind) => {
+    const path = `/api/${kind}/search`
+    const total = async (word: string) => (await t.get(`${path}?title=${encodeURIComponent(word)}&pageNum=1&pageSize=1`)).data.total
+    const check = async () => {
+      for (const word of ['填充', '填充条目', '编号1', 'Äp', 'äpfel']) expect(await total(word), word).toBe(expected(kind, { title: word }, 1, 1_000_000).length)
+    }
+    const id = t.db.prepare(`SELECT id FROM ${table[kind]} WHERE ${visible[kind]} AND ${titleOf[kind]} LIKE '填充条目%' ORDER BY id LIMIT 1`).pluck().get() as number
+    const hide = { service: 'open_flag = 0', post: 'open_flag = 0', need: 'status = 4' }[kind]
+    const show = { service: 'open_flag = 1', post: 'open_flag = 1', need: 'status = 1' }[kind]
+    await check()
+    for (const change of [hide, `${titleOf[kind]} = 'ÄPFEL 填充条目'`, show, 'apply_status = 0', 'apply_status = 1', `${titleOf[kind]} = NULL`, `${titleOf[kind]} = 'x填充条目y'`]) {
+      if (kind !== 'need' && change.endsWith('NULL')) continue
+      t.db.prepare(`UPDATE ${table[kind]} SET ${change} WHERE id = ?`).run(id)
+      await check()
+    }
+    t.db.prepare(`DELETE FROM ${table[kind]} WHERE id = ?`).run(id)
+    await check()
+  })
+
   it('finds a renamed or new title and no longer the old one, deep in the feed as at its top', async () => {
     const oldest = t.db.prepare('SELECT id, title FROM services WHERE apply_status = 1 AND open_flag = 1 ORDER BY created_at LIMIT 1').get() as { id: number; title: string }
     t.db.prepare('UPDATE services SET title = ? WHERE id = ?').run('禾木坊独有标题甲', oldest.id)

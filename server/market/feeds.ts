@@ -239,6 +239,8 @@ const SEARCH_WINDOWS = [500, 5000]
 /** Below this many index candidates, reading them all is cheaper than a longer look in feed order. */
 const FEW_CANDIDATES = 300
 const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
+/** The visible items' titles, ASCII folded to lower case (migration 028): a search's total without a filter. */
+const shownTable: Record<FeedKind, string> = { post: 'shown_posts_title', service: 'shown_services_title', need: 'shown_needs_title' }
 /** Covers what a search's count reads of each candidate (migration 025); the planner would read the rows. */
 const countedIndex: Record<FeedKind, string> = { post: 'posts_counted', service: 'services_counted', need: 'needs_counted' }
 const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
@@ -309,6 +311,13 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       stmt(db, `SELECT COUNT(*) FROM (${distinct}) c CROSS JOIN ${tableOf[kind]} ${a} INDEXED BY ${countedIndex[kind]} ON ${a}.id = c.id WHERE ${where.join(' AND ')} AND ${like}`)
         .pluck()
         .get(...candidates.args, ...args, pattern) as number
+    // Without a filter besides the words, the visible items' own indexes count them without reading one: a
+    // phrase in folded titles matches exactly where LIKE does, and a pair's count is its items'.
+    if (where.length === 1) {
+      const length = [...word].length
+      if (length >= 3) count = () => stmt(db, `SELECT COUNT(*) FROM ${shownTable[kind]} WHERE ${shownTable[kind]} MATCH ?`).pluck().get(`"${word.replace(/"/g, '""')}"`) as number
+      else if (length === 2) count = () => (stmt(db, 'SELECT n FROM shown_pair_counts WHERE kind = ? AND pair = ?').pluck().get(pairKind[kind], word) as number | undefined) ?? 0
+    }
     // A rare word's candidates are few: they are read once, and the page is picked among them alone.
     const fewOrNone = () => {
       const ids = stmt(db, `${candidates.sql} LIMIT ?`).pluck().all(...candidates.args, FEW_CANDIDATES) as number[]

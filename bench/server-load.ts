@@ -110,13 +110,43 @@ interface Extra {
   walSearches?: Figure
 }
 
+interface Measured {
+  records: number
+  rows: Row[]
+  extra: Extra
+}
+
 async function main(): Promise<number> {
   let failed = 0
-  for (const records of SIZES) failed += await atSize(records)
+  const all: Measured[] = []
+  for (const records of SIZES) {
+    const measured = await atSize(records)
+    failed += measured.failed
+    all.push(measured)
+  }
+  if (all.length > 1) printGrowth(all)
   return failed ? 1 : 0
 }
 
-async function atSize(RECORDS: number): Promise<number> {
+/** Each figure beside itself at every size, so that a cost growing with the records shows. */
+function printGrowth(all: Measured[]) {
+  const cell = (text: string) => text.padStart(22)
+  console.log(`\neach figure at ${all.map((m) => m.records).join(', ')} records: req/s (ratio to bare), p99 ms`)
+  console.log(`${'request'.padEnd(40)}${all.map((m) => cell(String(m.records))).join('')}`)
+  for (const name of new Set(all.flatMap((m) => m.rows.map((r) => r.name)))) {
+    const cells = all.map((m) => {
+      const r = m.rows.find((row) => row.name === name)
+      return cell(r ? `${r.figure.rps.toFixed(0)} (${(r.figure.rps / r.bare.rps).toFixed(2)}×) ${r.figure.p99}` : '-')
+    })
+    console.log(`${name.padEnd(40)}${cells.join('')}`)
+  }
+  const line = (name: string, value: (m: Measured) => string) => console.log(`${name.padEnd(40)}${all.map((m) => cell(value(m))).join('')}`)
+  line('first answer after start', (m) => `${m.extra.firstAnswerMs} ms`)
+  line('idle memory of the stand-in', (m) => (m.extra.idleMb === undefined ? 'unknown' : `${m.extra.idleMb.toFixed(0)} MB`))
+  line(`log after ${WAL_SECONDS} s of searches + 2 writers`, (m) => (m.extra.walMb === undefined ? '-' : `${m.extra.walMb.toFixed(1)} MB`))
+}
+
+async function atSize(RECORDS: number): Promise<Measured & { failed: number }> {
   const dataDir = dataFolder(RECORDS)
   // One session for the signed-in figures, and search words taken from the titles the folder holds.
   const db = new Database(join(dataDir, 'hemufang.db'))
@@ -274,7 +304,7 @@ async function atSize(RECORDS: number): Promise<number> {
   }
   console.log(failed ? `\n${failed} budget(s) do not hold at ${RECORDS} records` : `\nevery budget holds at ${RECORDS} records`)
   if (RECORDS === SIZES[SIZES.length - 1]) await compareSerialisers(dataDir)
-  return failed
+  return { failed, records: RECORDS, rows, extra }
 }
 
 main().then(

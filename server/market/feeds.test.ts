@@ -225,7 +225,7 @@ describe('the feed cache', () => {
     expect(second.records.map((r) => r.id)).toEqual(first.records.map((r) => r.id))
   })
 
-  it('a like empties only the pages and details that show its post', async () => {
+  it('a like renews only the kept pages and details that show its post', async () => {
     const pg = (pageNum: number) => ({ pageNum, pageSize: 10, offset: (pageNum - 1) * 10 })
     const liker = await t.login('13800000004')
     const detail = async (id: number) => (await t.get(`/api/post/${id}`, liker.token)).data as { likeCount: number; isLike: boolean }
@@ -241,7 +241,10 @@ describe('the feed cache', () => {
     const again = queryFeed(t.db, 'post', {}, pg(1))
     expect(again).not.toBe(page1)
     expect(again.records[0]).toMatchObject({ id: liked.id, likeCount: liked.likeCount + step })
+    expect(again.records.slice(1)).toEqual(page1.records.slice(1))
     expect(again.total).toBe(page1.total)
+    // As a fresh read of the page would answer it.
+    expect(again).toEqual(readFeed(t.db, 'post', {}, pg(1)))
     expect(queryFeed(t.db, 'post', {}, pg(2))).toBe(page2)
     expect(queryFeed(t.db, 'service', {}, pg(1))).toBe(services)
     expect(await detail(liked.id)).toMatchObject({ likeCount: before.likeCount + step, isLike: on })

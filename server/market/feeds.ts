@@ -80,7 +80,9 @@ export function quietWrite<T>(db: DB, write: () => T): T {
 
 /**
  * Runs a write that changes, of the kinds' answers, only how the items `ids` of `kind` are shown (not which
- * items a page holds, nor its total): the answers showing them go, and every 'other' answer.
+ * items a page holds, nor its total): each kept page showing one gets the item as it is now, its details go,
+ * and so does every 'other' answer. Pages stay kept: under a stream of likes they would otherwise be read
+ * again and again.
  */
 export function itemWrite<T>(db: DB, kind: FeedKind, ids: Iterable<number>, write: () => T): T {
   return countedAside(db, write, (changed) => {
@@ -89,10 +91,21 @@ export function itemWrite<T>(db: DB, kind: FeedKind, ids: Iterable<number>, writ
     scoped.other += changed
     const kept = keptFor(db, kind)
     kept.itemWrites++
-    for (const id of ids) {
+    for (const id of new Set(ids)) {
       kept.writtenAt.set(id, kept.itemWrites)
-      for (const entry of kept.shownIn.get(id) ?? []) (entry[0] === 'p' ? kept.pages : kept.details).delete(entry.slice(1))
-      kept.shownIn.delete(id)
+      const entries = kept.shownIn.get(id)
+      if (!entries) continue
+      const now = feedItem(db, kind, id)
+      for (const entry of entries) {
+        const key = entry.slice(1)
+        const page = entry[0] === 'p' ? (kept.pages.get(key) as FeedPage<FeedKind> | undefined) : undefined
+        // A page holds the same items in the same order whatever their counts: only the item is read again.
+        if (page && now) kept.pages.set(key, { ...page, records: page.records.map((r) => (r.id === id ? now : r)) })
+        else {
+          ;(entry[0] === 'p' ? kept.pages : kept.details).delete(key)
+          entries.delete(entry)
+        }
+      }
     }
   })
 }
@@ -347,15 +360,19 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   return pageAnswer(db, kind, rows, pg, totalKey, count)
 }
 
+const itemOf = (db: DB, kind: FeedKind, row: unknown) =>
+  kind === 'post' ? postItem(db, row as PostRow) : kind === 'service' ? serviceItem(row as ServiceRow) : needItem(row as NeedRow)
+
+/** One item as a feed page shows it, read now; undefined once it is gone. */
+function feedItem(db: DB, kind: FeedKind, id: number) {
+  const row = stmt(db, `${select[kind]} WHERE ${alias[kind]}.id = ?`).get(id)
+  return row === undefined ? undefined : itemOf(db, kind, row)
+}
+
 function pageAnswer(db: DB, kind: FeedKind, rows: unknown[], pg: Page, totalKey: string, count: () => number) {
   const more = rows.length > pg.pageSize
   const shown = more ? rows.slice(0, pg.pageSize) : rows
-  const records =
-    kind === 'post'
-      ? (shown as PostRow[]).map((r) => postItem(db, r))
-      : kind === 'service'
-        ? (shown as ServiceRow[]).map(serviceItem)
-        : (shown as NeedRow[]).map(needItem)
+  const records = shown.map((row) => itemOf(db, kind, row))
   // A feed's count is of its kind: a write to how some items are shown leaves it.
   return { records, total: exactTotal(db, totalKey, pg, shown.length, more, count, kind) }
 }

@@ -60,6 +60,9 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
 
   const pa = await phone(browser, a, baseURL)
   await pa.goto('/#/pages/my/my')
+  // The address opens the home screen and then the profile over it: until the profile is on top, the dot and the tab
+  // found are the home screen's, which the profile then hides, so a tap on that tab would wait for good.
+  await expect(profile(pa)).toContainText('赵老师')
   // The profile's dot (the home screen would first show its pop-up notices), then the message centre with its badges.
   await expect(dot(pa)).toBeVisible()
   await tab(pa, '消息').click()

@@ -19,16 +19,6 @@ async function settled(page: Page): Promise<void> {
 const tab = (page: Page, label: string) => page.locator('section.hmf-screen:not(.hmf-screen--covered) nav.tabbar').getByRole('button', { name: label, exact: true })
 const dot = (page: Page) => page.locator('section.hmf-screen:not(.hmf-screen--covered) [data-testid="unread-dot"]')
 
-/** A free, approved post of the owner. */
-async function freePostOf(request: APIRequestContext, owner: SessionRecord): Promise<{ id: number; title: string }> {
-  const page = await api<{ records: { id: number; title: string; price: number; applyStatus: number; openFlag: boolean }[] }>(
-    request, 'GET', `/post/${owner.id}/shop?pageNum=1&pageSize=50`, { token: owner.token },
-  )
-  const post = page.data.records.find((p) => Number(p.price) === 0 && p.applyStatus === 1 && p.openFlag)
-  if (!post) throw new Error('the owner has no free post')
-  return post
-}
-
 const randomDigits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0')
 
 /** A number no other run uses, so the stand-in makes a new account. */
@@ -45,7 +35,9 @@ function identityNumber(): string {
 
 /**
  * A new, certified author with one free post of their own (the flows' stand-in approves at once). Nobody else
- * follows them, likes the post or reads their notices, so the badges count this flow's acts alone.
+ * follows them or reads their notices, so the badges count this flow's acts alone. The post is taken off the
+ * shelf: still open to readers by its address, it stays out of the feeds, whose newest cards other flows open,
+ * comment on and like.
  */
 async function freshAuthor(request: APIRequestContext): Promise<{ author: SessionRecord; post: { id: number; title: string } }> {
   const author = await apiLogin(request, freshMobile())
@@ -55,14 +47,15 @@ async function freshAuthor(request: APIRequestContext): Promise<{ author: Sessio
   })
   expect(certified.code, certified.msg).toBe(200)
   const categoryId = (await api<{ id: number }[]>(request, 'GET', '/category/user')).data[0].id
+  const title = `工业设计从草图到量产${Date.now()}`
   const published = await api<number>(request, 'POST', '/post', {
     token: author.token,
-    data: { title: `工业设计从草图到量产${Date.now()}`, content: '<p>分阶段验收，保留沟通记录。</p>', imgPosition: 'LEFT', imageUrls: ['/files/seed/post-1.svg'], categoryId, price: '', circleIds: [] },
+    data: { title, content: '<p>分阶段验收，保留沟通记录。</p>', imgPosition: 'LEFT', imageUrls: ['/files/seed/post-1.svg'], categoryId, price: '', circleIds: [] },
   })
   expect(published.code, published.msg).toBe(200)
-  const post = await freePostOf(request, author)
-  expect(post.id).toBe(published.data)
-  return { author, post }
+  const shelved = await api<boolean>(request, 'PUT', `/post/${published.data}/open/flag?openFlag=false`, { token: author.token })
+  expect(shelved.data, shelved.msg).toBe(false)
+  return { author, post: { id: published.data, title } }
 }
 
 test('B comments on, likes and follows A\'s post; A\'s message centre shows all three with badges, and "全部已读" clears them', async ({ browser, request, baseURL }) => {
@@ -71,8 +64,9 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
   // likes are other flows' to change (and this flow's own copies', repeated).
   const [{ author: a, post }, b] = await Promise.all([freshAuthor(request), apiLogin(request, DEMO_PROVIDER)])
   // Start from a known state: B neither likes the post nor follows A, and A has read everything.
-  const before = await api<{ isLike: boolean; isFollow: boolean }>(request, 'GET', `/post/${post.id}`, { token: b.token })
-  expect(before.data).toMatchObject({ isLike: false, isFollow: false })
+  const before = await api<{ title: string; price: number; isLike: boolean; isFollow: boolean }>(request, 'GET', `/post/${post.id}`, { token: b.token })
+  expect(before.code, before.msg).toBe(200)
+  expect(before.data).toMatchObject({ title: post.title, price: 0, isLike: false, isFollow: false })
   expect((await api(request, 'PUT', '/notice/all/read', { token: a.token })).data).toBe(true)
 
   const pb = await phone(browser, b, baseURL)

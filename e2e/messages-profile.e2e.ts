@@ -19,24 +19,54 @@ async function settled(page: Page): Promise<void> {
 const tab = (page: Page, label: string) => page.locator('section.hmf-screen:not(.hmf-screen--covered) nav.tabbar').getByRole('button', { name: label, exact: true })
 const dot = (page: Page) => page.locator('section.hmf-screen:not(.hmf-screen--covered) [data-testid="unread-dot"]')
 
-/** A free, approved post of the owner. */
-async function freePostOf(request: APIRequestContext, owner: SessionRecord): Promise<{ id: number; title: string }> {
-  const page = await api<{ records: { id: number; title: string; price: number; applyStatus: number; openFlag: boolean }[] }>(
-    request, 'GET', `/post/${owner.id}/shop?pageNum=1&pageSize=50`, { token: owner.token },
-  )
-  const post = page.data.records.find((p) => Number(p.price) === 0 && p.applyStatus === 1 && p.openFlag)
-  if (!post) throw new Error('the owner has no free post')
-  return post
+const randomDigits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0')
+
+/** A number no other run uses, so the stand-in makes a new account. */
+const freshMobile = () => `135${String(Date.now() % 1e5).padStart(5, '0')}${randomDigits(3)}`
+
+/** An identity number with a valid check character, unlikely to be another account's. */
+function identityNumber(): string {
+  const born = new Date(Date.UTC(1970, 0, 1) + Math.floor(Math.random() * 30 * 365) * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const body = `110105${born}${randomDigits(3)}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((n, d, i) => n + Number(d) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
+/**
+ * A new, certified author with one free post of their own (the flows' stand-in approves at once). Nobody else
+ * follows them or reads their notices, so the badges count this flow's acts alone. The post is taken off the
+ * shelf: still open to readers by its address, it stays out of the feeds, whose newest cards other flows open,
+ * comment on and like.
+ */
+async function freshAuthor(request: APIRequestContext): Promise<{ author: SessionRecord; post: { id: number; title: string } }> {
+  const author = await apiLogin(request, freshMobile())
+  const certified = await api(request, 'POST', '/user/identity', {
+    token: author.token,
+    data: { realName: '赵明', cardType: 1, idNumber: identityNumber(), frontPic: '/files/seed/identity-front.svg', reversePic: '/files/seed/identity-back.svg' },
+  })
+  expect(certified.code, certified.msg).toBe(200)
+  const categoryId = (await api<{ id: number }[]>(request, 'GET', '/category/user')).data[0].id
+  const title = `工业设计从草图到量产${Date.now()}`
+  const published = await api<number>(request, 'POST', '/post', {
+    token: author.token,
+    data: { title, content: '<p>分阶段验收，保留沟通记录。</p>', imgPosition: 'LEFT', imageUrls: ['/files/seed/post-1.svg'], categoryId, price: '', circleIds: [] },
+  })
+  expect(published.code, published.msg).toBe(200)
+  const shelved = await api<boolean>(request, 'PUT', `/post/${published.data}/open/flag?openFlag=false`, { token: author.token })
+  expect(shelved.data, shelved.msg).toBe(false)
+  return { author, post: { id: published.data, title } }
 }
 
 test('B comments on, likes and follows A\'s post; A\'s message centre shows all three with badges, and "全部已读" clears them', async ({ browser, request, baseURL }) => {
   test.setTimeout(60_000)
-  const [a, b] = await Promise.all([apiLogin(request, OWNER), apiLogin(request, DEMO_PROVIDER)])
-  const post = await freePostOf(request, a)
+  // A is an author of this run's own: the flows run side by side, and the seeded owner's notices, follows and
+  // likes are other flows' to change (and this flow's own copies', repeated).
+  const [{ author: a, post }, b] = await Promise.all([freshAuthor(request), apiLogin(request, DEMO_PROVIDER)])
   // Start from a known state: B neither likes the post nor follows A, and A has read everything.
-  const before = await api<{ isLike: boolean; isFollow: boolean }>(request, 'GET', `/post/${post.id}`, { token: b.token })
-  if (before.data.isLike) await api(request, 'POST', `/post/${post.id}/like`, { token: b.token })
-  if (before.data.isFollow) await api(request, 'GET', `/user/follow/${a.id}`, { token: b.token })
+  const before = await api<{ title: string; price: number; isLike: boolean; isFollow: boolean }>(request, 'GET', `/post/${post.id}`, { token: b.token })
+  expect(before.code, before.msg).toBe(200)
+  expect(before.data).toMatchObject({ title: post.title, price: 0, isLike: false, isFollow: false })
   expect((await api(request, 'PUT', '/notice/all/read', { token: a.token })).data).toBe(true)
 
   const pb = await phone(browser, b, baseURL)
@@ -60,6 +90,9 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
 
   const pa = await phone(browser, a, baseURL)
   await pa.goto('/#/pages/my/my')
+  // The address opens the home screen and then the profile over it: until the profile is on top, the dot and the tab
+  // found are the home screen's, which the profile then hides, so a tap on that tab would wait for good.
+  await expect(profile(pa)).toContainText(a.nickName)
   // The profile's dot (the home screen would first show its pop-up notices), then the message centre with its badges.
   await expect(dot(pa)).toBeVisible()
   await tab(pa, '消息').click()
@@ -103,7 +136,7 @@ test('B comments on, likes and follows A\'s post; A\'s message centre shows all 
   await tab(pa, '我的').click()
   await expect(pa).toHaveURL(/#\/pages\/my\/my$/)
   await expect(tab(pa, '我的')).toHaveAttribute('aria-current', 'page')
-  await expect(profile(pa)).toContainText('赵老师')
+  await expect(profile(pa)).toContainText(a.nickName)
   await expect(dot(pa)).toHaveCount(0)
   await tab(pa, '首页').click()
   await expect(pa).toHaveURL(/#\/pages\/index\/index$/)

@@ -169,7 +169,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       apiDocs: env.API_DOCS !== '0',
       checkAnswers: env.CHECK_ANSWERS === '1',
       plainAnswers: env.PLAIN_ANSWERS === '1',
-      searchThreads: env.SEARCH_THREADS ? Number(env.SEARCH_THREADS) || 0 : Math.max(0, Math.min(3, availableParallelism() - 1)),
+      searchThreads: env.SEARCH_THREADS ? Number(env.SEARCH_THREADS) || 0 : Math.max(0, Math.min(6, availableParallelism() - 1)),
       checkLog: (line, whole) => (whole ? console.log(line) : console.error(line)),
     },
   }

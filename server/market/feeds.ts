@@ -254,7 +254,7 @@ const FEW_CANDIDATES = 300
 const ftsTable: Record<FeedKind, string> = { post: 'posts_title', service: 'services_title', need: 'needs_title' }
 /** The visible items' titles, ASCII folded to lower case (migration 028): a search's total without a filter. */
 const shownTable: Record<FeedKind, string> = { post: 'shown_posts_title', service: 'shown_services_title', need: 'shown_needs_title' }
-/** Covers what a search's count reads of each candidate (migration 025); the planner would read the rows. */
+/** Cover what a search reads of each candidate, its time included (migrations 027, 029); the planner would read the rows. */
 const countedIndex: Record<FeedKind, string> = { post: 'posts_counted', service: 'services_counted', need: 'needs_counted' }
 const pairKind: Record<FeedKind, number> = { service: 1, post: 2, need: 3 }
 /** Sorts after every pair that starts with a given character. */
@@ -294,13 +294,13 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
   const countWhere = (extra: string, extraArgs: (string | number)[]) => () =>
     stmt(db, `SELECT COUNT(*) ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')}`).pluck().get(...args, ...extraArgs) as number
   // The page is chosen on the ids alone; the joins and counts of a feed item run for its rows only.
-  const pageOf = (extra: string, extraArgs: (string | number)[]) => {
-    const ids = stmt(db, `SELECT ${a}.id ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')} ${order} LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...args, ...extraArgs, want, pg.offset)
-    if (!ids.length) return []
-    return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(ids))
-  }
+  const rowsOf = (ids: unknown[]) => (ids.length ? stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(ids)) : [])
+  const pageOf = (extra: string, extraArgs: (string | number)[]) =>
+    rowsOf(
+      stmt(db, `SELECT ${a}.id ${fromClause[kind]} WHERE ${[...where, ...(extra ? [extra] : [])].join(' AND ')} ${order} LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(...args, ...extraArgs, want, pg.offset),
+    )
 
   let rows: unknown[]
   let count = countWhere('', [])
@@ -317,9 +317,16 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       ? { sql: `SELECT rowid FROM ${ftsTable[kind]} WHERE ${ftsTable[kind]} MATCH ?`, args: [phrase] }
       : // One character: every pair it starts, and the last character of a title. Two: that pair.
         { sql: 'SELECT id FROM title_pairs WHERE kind = ? AND pair BETWEEN ? AND ?', args: [pairKind[kind], word, [...word].length === 1 ? word + LAST_CHAR : word] }
-    const byIndex = () => pageOf(`${a}.id IN (${candidates.sql}) AND ${like}`, [...candidates.args, pattern])
     // Every candidate once (a title holds a pair more than once), each checked through the narrow index.
     const distinct = phrase ? candidates.sql.replace('SELECT rowid', 'SELECT rowid AS id') : candidates.sql.replace('SELECT id', 'SELECT DISTINCT id')
+    // The page among some candidates (`from`, a set of ids), picked and ordered through the narrow index.
+    const among = (from: string, fromArgs: unknown[]) =>
+      rowsOf(
+        stmt(db, `SELECT ${a}.id FROM (${from}) c CROSS JOIN ${tableOf[kind]} ${a} INDEXED BY ${countedIndex[kind]} ON ${a}.id = c.id WHERE ${where.join(' AND ')} AND ${like} ${order} LIMIT ? OFFSET ?`)
+          .pluck()
+          .all(...fromArgs, ...args, pattern, want, pg.offset),
+      )
+    const byIndex = () => among(distinct, candidates.args)
     count = () =>
       stmt(db, `SELECT COUNT(*) FROM (${distinct}) c CROSS JOIN ${tableOf[kind]} ${a} INDEXED BY ${countedIndex[kind]} ON ${a}.id = c.id WHERE ${where.join(' AND ')} AND ${like}`)
         .pluck()
@@ -337,11 +344,7 @@ export function readFeed(db: DB, kind: FeedKind, filter: FeedFilter, pg: Page) {
       if (ids.length >= FEW_CANDIDATES) return undefined
       if (!ids.length) return []
       // A title holds a pair more than once: its id comes back as often.
-      const found = stmt(db, `SELECT ${a}.id FROM json_each(?) j CROSS JOIN ${tableOf[kind]} ${a} ON ${a}.id = j.value WHERE ${where.join(' AND ')} AND ${like} ${order} LIMIT ? OFFSET ?`)
-        .pluck()
-        .all(JSON.stringify([...new Set(ids)]), ...args, pattern, want, pg.offset)
-      if (!found.length) return []
-      return stmt(db, `${select[kind]} WHERE ${a}.id IN (SELECT value FROM json_each(?)) ${order}`).all(JSON.stringify(found))
+      return among('SELECT value AS id FROM json_each(?)', [JSON.stringify([...new Set(ids)])])
     }
     // Only a word too common for that is looked for among the newest items, read in feed order, where
     // it soon fills a page. The newest items' oldest time bounds each look.

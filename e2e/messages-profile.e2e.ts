@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, type SessionRecord } from './support'
+import { DEMO_EMPLOYER, DEMO_PROVIDER, api, apiLogin, withCheckCharacter, type SessionRecord } from './support'
 import { phone as phoneAs } from './phone.ts'
 
 // A seeded shop owner with posts, services, needs and evaluations; the demo provider visits.
@@ -27,10 +27,7 @@ const freshMobile = () => `135${String(Date.now() % 1e5).padStart(5, '0')}${rand
 /** An identity number with a valid check character, unlikely to be another account's. */
 function identityNumber(): string {
   const born = new Date(Date.UTC(1970, 0, 1) + Math.floor(Math.random() * 30 * 365) * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '')
-  const body = `110105${born}${randomDigits(3)}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((n, d, i) => n + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
+  return withCheckCharacter(`110105${born}${randomDigits(3)}`)
 }
 
 /**

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO_PROVIDER, api, apiLogin, apiSettle, freshService, type SessionRecord } from './support'
+import { DEMO_PROVIDER, api, apiLogin, apiSettle, freshService, withCheckCharacter, type SessionRecord } from './support'
 import { phone as phoneAs, toastsSeen } from './phone.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
@@ -32,12 +32,7 @@ async function providerService(request: APIRequestContext, provider: SessionReco
 }
 
 /** An identity number with a valid check character, different per user. */
-function identityNumber(serial: number): string {
-  const body = `11010519900101${String(serial % 1000).padStart(3, '0')}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((n, d, i) => n + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
+const identityNumber = (serial: number) => withCheckCharacter(`11010519900101${String(serial % 1000).padStart(3, '0')}`)
 
 /** Puts a service in a review state, as the provider's edit (under review) or a rejection would, in this run's database. */
 function setReview(serviceId: number, applyStatus: 0 | 1 | 2): void {

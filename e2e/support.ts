@@ -54,6 +54,13 @@ export async function api<T = any>(
 }
 
 /** Logs a number in through the SMS and WeChat sandboxes, as the login screen does. */
+/** An identity number: its 17 digits and their check character. */
+export function withCheckCharacter(body: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((n, d, i) => n + Number(d) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
 export async function apiLogin(request: APIRequestContext, mobile: string): Promise<SessionRecord> {
   const sms = await api(request, 'GET', `/sms/captcha?mobile=${encodeURIComponent(mobile)}`)
   if (sms.code !== 200) throw new Error(`SMS code refused: ${sms.msg}`)

@@ -1,6 +1,6 @@
 // Load figures for the stand-in at scale, so that a cost growing with the records shows. For each size of
-// BENCH_SIZES (10,000, 100,000 and 1,000,000 services and as many posts; the million's folder takes about five
-// minutes to build and 2.8 GB) a data folder is built once, kept in .bench/ (gitignored), and each request is measured at 50 connections
+// BENCH_SIZES (10,000, 100,000 and 1,000,000 services and as many posts; the million's folder takes about eight
+// minutes to build and 3 GB) a data folder is built once, kept in .bench/ (gitignored), and each request is measured at 50 connections
 // beside a bare Fastify answer measured in the same run: req/s, p99, the ratio and the budgets. Each size
 // also prints the time to the first answer after start, the idle memory, and the write-ahead log's size
 // after BENCH_WAL_SECONDS (60) of searches beside two like writers.

@@ -54,9 +54,9 @@ const MAX_CACHED_DETAILS = 5000
 
 /**
  * What a kept answer shows: one kind's items, or anything else ('other', such as the agreement list). A
- * write that changes some items of one kind as they are shown (a post's like) empties the pages and details
- * showing those items, and the others' answers; not the rest of that kind's, nor another kind's: a like
- * under load would otherwise empty every post search page, again and again.
+ * write that changes some items of one kind as they are shown (a post's like) renews the pages showing those
+ * items, drops their details and the others' answers, and leaves the rest of that kind's and every other
+ * kind's: a like under load would otherwise empty every post search page, again and again.
  */
 export type Scope = FeedKind | 'other'
 interface Kept {
@@ -71,7 +71,8 @@ interface Kept {
   itemWrites: number
   writtenAt: Map<number, number>
 }
-const scopedChanges = new WeakMap<DB, Record<Scope, number>>()
+/** Changes made by item writes: they empty the 'other' answers alone. */
+const otherChanges = new WeakMap<DB, number>()
 
 /** Runs a write that must not empty the feed cache; its changed rows are discounted from the version. */
 export function quietWrite<T>(db: DB, write: () => T): T {
@@ -86,9 +87,7 @@ export function quietWrite<T>(db: DB, write: () => T): T {
  */
 export function itemWrite<T>(db: DB, kind: FeedKind, ids: Iterable<number>, write: () => T): T {
   return countedAside(db, write, (changed) => {
-    let scoped = scopedChanges.get(db)
-    if (!scoped) scopedChanges.set(db, (scoped = { post: 0, service: 0, need: 0, other: 0 }))
-    scoped.other += changed
+    otherChanges.set(db, (otherChanges.get(db) ?? 0) + changed)
     const kept = keptFor(db, kind)
     kept.itemWrites++
     for (const id of new Set(ids)) {
@@ -185,7 +184,7 @@ function keptFor(db: DB, scope: Scope): Kept {
     cache = { version, scopes: new Map() }
     feedCache.set(db, cache)
   }
-  const at = scopedChanges.get(db)?.[scope] ?? 0
+  const at = scope === 'other' ? (otherChanges.get(db) ?? 0) : 0
   let kept = cache.scopes.get(scope)
   if (!kept || kept.at !== at) cache.scopes.set(scope, (kept = { at, indexed: scope !== 'other', pages: new Map(), details: new Map(), shownIn: new Map(), itemWrites: 0, writtenAt: new Map() }))
   return kept

@@ -23,9 +23,6 @@ export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefin
   return undefined
 }
 
-// The check lives with the records that show pictures; the routes that take them import it from here as before.
-export { ourPictures } from '../market/pictures.ts'
-
 /** A form that cannot be read is the sender's fault: a refusal that says so, never an internal error. */
 function unreadable(err: unknown): Error {
   if (err instanceof ApiError) return err
